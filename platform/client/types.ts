@@ -1,0 +1,153 @@
+// The public shape of the SDK. The app (src/) uses only these.
+
+// ---------------------------------------------------------------------------------------------
+// Values
+
+/** A stored timestamp as read back. */
+export interface Timestamp {
+  readonly seconds: number;
+  readonly nanoseconds: number;
+  toMillis(): number;
+  toDate(): Date;
+}
+
+/** Written in a field: the store fills in its own clock at commit time. */
+export interface ServerTimestamp {
+  readonly __serverTimestamp: true;
+}
+
+/** Field values the app writes: plain JSON, Date (stored as a timestamp), Timestamp, or a
+ * server timestamp. Field names may not begin with "$". */
+export type FieldValue =
+  | null
+  | boolean
+  | number
+  | string
+  | Date
+  | Timestamp
+  | ServerTimestamp
+  | FieldValue[]
+  | { [field: string]: FieldValue }
+  | undefined;
+
+/** Fields as read back: timestamps become Timestamp; a server timestamp not yet set is missing. */
+export type DocumentData = { [field: string]: unknown };
+
+// ---------------------------------------------------------------------------------------------
+// References
+
+export interface CollectionRef {
+  readonly kind: 'collection';
+  /** e.g. "tenants/t1/orders" */
+  readonly path: string;
+}
+
+export interface DocRef {
+  readonly kind: 'doc';
+  /** e.g. "tenants/t1/orders/o1" */
+  readonly path: string;
+  readonly id: string;
+}
+
+export type WhereOp = '==' | 'array-contains';
+
+export interface Query {
+  readonly kind: 'query';
+  readonly collection: CollectionRef;
+  readonly where: ReadonlyArray<readonly [field: string, op: WhereOp, value: FieldValue]>;
+  readonly orderBy?: readonly [field: string, direction: 'asc' | 'desc'];
+  /** Stable text naming the query (same for identical queries); used to share watches. */
+  readonly key: string;
+}
+
+export interface DocSnapshot {
+  readonly id: string;
+  readonly path: string;
+  readonly data: DocumentData;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Services
+
+export interface Transaction {
+  get(doc: DocRef): Promise<DocSnapshot | null>;
+  set(doc: DocRef, fields: Record<string, FieldValue>): void;
+  update(doc: DocRef, fields: Record<string, FieldValue>): void;
+}
+
+export interface Store {
+  tenantsCollection(): CollectionRef;
+  tenantDoc(tenantId: string): DocRef;
+  shopCollection(tenantId: string, name: string): CollectionRef;
+  shopDoc(tenantId: string, name: string, id: string): DocRef;
+
+  /** Adds a document with a new random id; resolves to that id. */
+  add(collection: CollectionRef, fields: Record<string, FieldValue>): Promise<string>;
+  /** Replaces the whole document (creating it when missing). */
+  set(doc: DocRef, fields: Record<string, FieldValue>): Promise<void>;
+  /** Replaces each named field whole; other fields are untouched; fails when the document is missing. */
+  update(doc: DocRef, fields: Record<string, FieldValue>): Promise<void>;
+  remove(doc: DocRef): Promise<void>;
+  get(doc: DocRef): Promise<DocSnapshot | null>;
+  query(
+    collection: CollectionRef,
+    options?: {
+      where?: Array<[string, WhereOp, FieldValue]>;
+      orderBy?: [string, 'asc' | 'desc'];
+    },
+  ): Query;
+  getAll(target: Query | CollectionRef): Promise<DocSnapshot[]>;
+
+  /** Delivers the complete current result at once and after every change, until stopped.
+   * After a lost connection the watch is resumed and delivers a fresh full result. */
+  watch(target: DocRef, onResult: (doc: DocSnapshot | null) => void, onError?: (error: Error) => void): () => void;
+  watch(
+    target: Query | CollectionRef,
+    onResult: (docs: DocSnapshot[]) => void,
+    onError?: (error: Error) => void,
+  ): () => void;
+
+  /** Runs `work` in a transaction: at most 5 attempts, then fails with a message. */
+  runTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  serverTimestamp(): ServerTimestamp;
+}
+
+export interface CurrentUser {
+  readonly uid: string;
+  readonly email: string;
+}
+
+export interface IdTokenClaims {
+  role?: string;
+  tenantId?: string;
+  platformAdmin?: boolean;
+  [claim: string]: unknown;
+}
+
+export interface Auth {
+  /** Creates the account and signs it in. */
+  createAccount(email: string, password: string): Promise<CurrentUser>;
+  signIn(email: string, password: string): Promise<CurrentUser>;
+  sendPasswordResetMail(email: string): Promise<void>;
+  signOut(): Promise<void>;
+  /** Called at once with the current user (or null once the session check is done), then on
+   * every sign-in, sign-out and token refresh, automatic or forced. */
+  onIdTokenChanged(listener: (user: CurrentUser | null) => void): () => void;
+  /** The claims of the current ID token; with forceRefresh, a new token is fetched first so that
+   * claims set on the server meanwhile are included. Null when signed out. */
+  getIdTokenClaims(options?: { forceRefresh?: boolean }): Promise<IdTokenClaims | null>;
+  refreshIdToken(): Promise<void>;
+  readonly currentUser: CurrentUser | null;
+}
+
+export interface Functions {
+  callFunction<T = unknown>(name: string, data?: unknown): Promise<T>;
+}
+
+export interface Platform {
+  auth: Auth;
+  store: Store;
+  functions: Functions;
+  /** Closes the socket and timers (tools and tests). */
+  close(): void;
+}

@@ -1,0 +1,155 @@
+// Wire types shared by the SDK (platform/client) and the server (platform/server).
+// Everything on the socket is one JSON text frame per message.
+
+/** Field values as they travel and as they are stored. */
+export type WireValue =
+  | null
+  | boolean
+  | number
+  | string
+  | WireValue[]
+  | WireTimestamp
+  | ServerTimestampSentinel
+  | { [field: string]: WireValue };
+
+export type WireFields = { [field: string]: WireValue };
+
+/** A timestamp: milliseconds since the Unix epoch (whole milliseconds). */
+export interface WireTimestamp {
+  $ts: number;
+}
+
+/** Written by a client in place of a value; the store fills in its own clock at commit time. */
+export interface ServerTimestampSentinel {
+  $sv: 'serverTimestamp';
+}
+
+export function isWireTimestamp(v: unknown): v is WireTimestamp {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as WireTimestamp).$ts === 'number' && Object.keys(v).length === 1;
+}
+
+export function isServerTimestampSentinel(v: unknown): v is ServerTimestampSentinel {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && (v as ServerTimestampSentinel).$sv === 'serverTimestamp' && Object.keys(v).length === 1;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Paths. A path alternates collection and document segments: "tenants", "tenants/t1",
+// "tenants/t1/orders", "tenants/t1/orders/o1". Segments are validated on both sides.
+
+export const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+export const COLLECTION_PATTERN = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+/** A document's fields as JSON may not exceed this many bytes. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/** A socket frame may not exceed this many bytes (a commit may carry several documents). */
+export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+
+/** Returns an error message, or null when the path names a collection. */
+export function collectionPathError(path: string): string | null {
+  if (typeof path !== 'string' || path.length === 0) return 'A collection path is required';
+  const segs = path.split('/');
+  if (segs.length % 2 !== 1) return `"${clip(path)}" is not a collection path`;
+  return segmentsError(segs);
+}
+
+/** Returns an error message, or null when the path names a document. */
+export function documentPathError(path: string): string | null {
+  if (typeof path !== 'string' || path.length === 0) return 'A document path is required';
+  const segs = path.split('/');
+  if (segs.length % 2 !== 0) return `"${clip(path)}" is not a document path`;
+  return segmentsError(segs);
+}
+
+function segmentsError(segs: string[]): string | null {
+  for (let i = 0; i < segs.length; i++) {
+    const s = segs[i]!;
+    if (i % 2 === 0 ? !COLLECTION_PATTERN.test(s) : !ID_PATTERN.test(s)) {
+      return i % 2 === 0 ? `Invalid collection name "${clip(s)}"` : `Invalid document id "${clip(s)}" (allowed: letters, digits, _ and -, at most 128)`;
+    }
+  }
+  return null;
+}
+
+function clip(s: string): string {
+  return s.length > 60 ? `${s.slice(0, 60)}…` : s;
+}
+
+/** "tenants/t1/orders/o1" → { collection: "tenants/t1/orders", id: "o1" } */
+export function splitDocumentPath(path: string): { collection: string; id: string } {
+  const i = path.lastIndexOf('/');
+  return { collection: path.slice(0, i), id: path.slice(i + 1) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Queries
+
+export type WhereOp = '==' | 'array-contains';
+export type WhereClause = [field: string, op: WhereOp, value: WireValue];
+export type OrderBy = [field: string, direction: 'asc' | 'desc'];
+
+export interface QuerySpec {
+  collection: string;
+  where?: WhereClause[];
+  orderBy?: OrderBy;
+}
+
+/** Field names in conditions and orderings: top-level names, plain characters only. */
+export const FIELD_PATTERN = /^[A-Za-z_][A-Za-z0-9_]{0,127}$/;
+
+// ---------------------------------------------------------------------------------------------
+// Documents and writes
+
+export interface WireDoc {
+  path: string;
+  id: string;
+  /** Commit sequence number of the commit that last wrote the document. */
+  version: number;
+  data: WireFields;
+}
+
+export type WriteOp =
+  /** Creates the document; fails if it exists. */
+  | { op: 'create'; path: string; data: WireFields }
+  /** Replaces the whole document, creating it if missing. */
+  | { op: 'set'; path: string; data: WireFields; ifVersion?: number }
+  /** Replaces each named top-level field whole; fails if the document is missing. */
+  | { op: 'update'; path: string; data: WireFields; ifVersion?: number }
+  | { op: 'delete'; path: string; ifVersion?: number };
+
+// ---------------------------------------------------------------------------------------------
+// Socket messages. Requests carry `r` (a request number chosen by the client, increasing for the
+// life of the SDK instance, across reconnects); the answer to a request is `ok` or `err` with the
+// same `r`. Watches carry `sub` (chosen by the client). The socket URL carries `?client=<id>`, a
+// random id of the SDK instance: a commit resent after a reconnect with the same client id and `r`
+// is answered from the server's memory of recent commits instead of being applied twice.
+
+export type ClientMessage =
+  | { t: 'auth'; r: number; token: string | null }
+  | { t: 'get'; r: number; path: string }
+  | { t: 'query'; r: number; query: QuerySpec }
+  | { t: 'commit'; r: number; writes: WriteOp[] }
+  | { t: 'txBegin'; r: number }
+  | { t: 'txGet'; r: number; tx: string; path: string }
+  | { t: 'txCommit'; r: number; tx: string; writes: WriteOp[] }
+  | { t: 'txAbort'; r: number; tx: string }
+  | { t: 'watch'; r: number; sub: number; target: WatchTarget }
+  | { t: 'unwatch'; r: number; sub: number }
+  | { t: 'ping'; r: number };
+
+export type WatchTarget = { doc: string } | { query: QuerySpec };
+
+export type ServerMessage =
+  | { t: 'ok'; r: number; doc?: WireDoc | null; docs?: WireDoc[]; versions?: number[]; tx?: string }
+  | { t: 'err'; r: number | null; message: string; retry?: boolean }
+  /** The full current result of a watch: sent first, and again after the server lost track. */
+  | { t: 'snap'; sub: number; docs: WireDoc[] }
+  /** Changes since the last snap/delta of this watch. */
+  | { t: 'delta'; sub: number; changes: WireChange[] }
+  /** The watch ended with an error; nothing more is delivered for it. */
+  | { t: 'subErr'; sub: number; message: string };
+
+export type WireChange =
+  | { k: 'a' | 'm'; doc: WireDoc }
+  | { k: 'r'; path: string; version: number };
+
+/** Path of the store socket on the server. */
+export const SOCKET_PATH = '/v1/socket';

@@ -1,0 +1,55 @@
+// Deployment settings, read once from the environment (see .env.example).
+import path from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Set → PostgreSQL; unset → the embedded SQLite file in dataDir. */
+  databaseUrl: string | null;
+  publicUrl: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Lower-case addresses. */
+  platformAdmins: string[];
+  tutorialVideoUrl: string;
+  clickToChatUrl: string;
+  /** null → this server's own QR endpoint. */
+  qrServiceUrl: string | null;
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  vapidSubject: string;
+  /** PEM of a private signing key for ID tokens; unset → made at first start, kept in dataDir. */
+  tokenSigningKey: string | null;
+  /** Where the built app lives. */
+  staticDir: string;
+  /** Quiet logs (tests). */
+  logLevel: string;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const port = Number(env.PORT || 8080);
+  const s: Settings = {
+    port: Number.isInteger(port) && port >= 0 ? port : 8080,
+    host: env.HOST || '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || null,
+    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    smtpUrl: env.SMTP_URL || null,
+    mailFrom: env.MAIL_FROM || 'Vestora <no-reply@localhost>',
+    platformAdmins: (env.PLATFORM_ADMINS ?? '')
+      .split(',')
+      .map((a) => a.trim().toLowerCase())
+      .filter(Boolean),
+    tutorialVideoUrl: env.TUTORIAL_VIDEO_URL ?? '',
+    clickToChatUrl: (env.CLICK_TO_CHAT_URL || 'https://wa.me').replace(/\/+$/, ''),
+    qrServiceUrl: env.QR_SERVICE_URL ? env.QR_SERVICE_URL.replace(/\/+$/, '') : null,
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || null,
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || null,
+    vapidSubject: env.VAPID_SUBJECT || 'mailto:admin@localhost',
+    tokenSigningKey: env.TOKEN_SIGNING_KEY || null,
+    staticDir: path.resolve(env.STATIC_DIR || './dist'),
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+  return { ...s, ...overrides };
+}

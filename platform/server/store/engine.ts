@@ -1,0 +1,64 @@
+// The storage contract: one implementation per engine (SQLite embedded, PostgreSQL scale-out),
+// one contract suite run against each. Engines know documents and collections, nothing else:
+// validation, access rules and server timestamps are the store service's job.
+import type { OrderBy, WhereClause, WireFields } from '../../protocol.js';
+
+export interface StoredDoc {
+  /** Full document path, e.g. "tenants/t1/orders/o1". */
+  path: string;
+  /** Path of the collection holding it, e.g. "tenants/t1/orders". */
+  collection: string;
+  id: string;
+  /** Commit sequence number of the commit that last wrote the document. */
+  version: number;
+  /** Fields with sentinels already resolved (timestamps as { $ts }). */
+  data: WireFields;
+}
+
+/** A write as the engine applies it. `update` merges named top-level fields into the stored ones. */
+export type EngineWrite =
+  | { kind: 'create'; path: string; data: WireFields }
+  | { kind: 'set'; path: string; data: WireFields; ifVersion?: number }
+  | { kind: 'update'; path: string; data: WireFields; ifVersion?: number }
+  | { kind: 'delete'; path: string; ifVersion?: number };
+
+/** One committed change, in commit order. `after` null means the document was removed. */
+export interface ChangeEvent {
+  seq: number;
+  path: string;
+  collection: string;
+  id: string;
+  before: WireFields | null;
+  after: WireFields | null;
+}
+
+export interface CommitResult {
+  seq: number;
+  /** Per write: the document's new version (the commit's seq); for a delete, also seq. */
+  versions: number[];
+  changes: ChangeEvent[];
+}
+
+/** Thrown when a precondition fails (exists / missing / version mismatch); nothing was written. */
+export class PreconditionError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PreconditionError';
+  }
+}
+
+export interface StorageEngine {
+  readonly kind: 'sqlite' | 'postgres';
+  get(path: string): Promise<StoredDoc | null>;
+  getMany(paths: string[]): Promise<(StoredDoc | null)[]>;
+  /** Documents directly in `collection` matching every clause; ordered when `orderBy` is given
+   * (documents missing the field come first in ascending order, last in descending). */
+  query(collection: string, where: WhereClause[], orderBy?: OrderBy): Promise<StoredDoc[]>;
+  /** Applies all writes atomically or none (PreconditionError when a precondition fails). */
+  commit(writes: EngineWrite[]): Promise<CommitResult>;
+  /** Deletes the document at `docPath` and every document below it, atomically. */
+  deleteTree(docPath: string): Promise<CommitResult>;
+  /** Committed changes in commit order, from every instance sharing the storage. */
+  onChange(listener: (changes: ChangeEvent[]) => void): () => void;
+  close(): Promise<void>;
+}

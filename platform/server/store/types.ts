@@ -1,0 +1,42 @@
+import type { QuerySpec, WireDoc, WriteOp } from '../../protocol.js';
+import type { Principal } from '../auth/principal.js';
+import type { StorageEngine } from './engine.js';
+
+/** Who a store operation runs for: a user (rules apply; null principal = signed out) or the
+ * platform itself (backend functions, the auth service; no rules). */
+export type Actor = { kind: 'user'; principal: Principal | null } | { kind: 'system' };
+
+export const SYSTEM: Actor = { kind: 'system' };
+
+/** A refusal or failure with a message for the caller; `status` is the HTTP-like class. */
+export class StoreError extends Error {
+  constructor(
+    message: string,
+    readonly status: 400 | 403 | 404 | 409 | 413 | 429 | 500 | 503 = 400,
+    /** The caller may run the same operation again (contention, a lost lock). */
+    readonly retry = false,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
+
+export interface StoreService {
+  readonly engine: StorageEngine;
+  get(actor: Actor, path: string): Promise<WireDoc | null>;
+  query(actor: Actor, spec: QuerySpec): Promise<WireDoc[]>;
+  /** Atomic; server timestamps filled at commit time. Returns each write's new version. */
+  commit(actor: Actor, writes: WriteOp[]): Promise<number[]>;
+  /** Transactions hold the documents they read until commit or abort, so contenders queue
+   * instead of failing; a transaction idle for too long is aborted and its locks released. */
+  beginTransaction(actor: Actor): Promise<string>;
+  txGet(actor: Actor, tx: string, path: string): Promise<WireDoc | null>;
+  txCommit(actor: Actor, tx: string, writes: WriteOp[]): Promise<number[]>;
+  txAbort(tx: string): void;
+  /** System only: removes a document and everything below it (a shop and its collections). */
+  deleteTree(docPath: string): Promise<void>;
+  /** Whether `principal` may read this document (the live fan-out asks before each delivery). */
+  mayRead(principal: Principal | null, doc: WireDoc): boolean;
+  /** Whether `principal` may open this watch at all (message when refused). */
+  watchAllowed(principal: Principal | null, target: { doc: string } | { query: QuerySpec }): true | string;
+}
