@@ -20,7 +20,11 @@ export type EngineWrite =
   | { kind: 'create'; path: string; data: WireFields }
   | { kind: 'set'; path: string; data: WireFields; ifVersion?: number }
   | { kind: 'update'; path: string; data: WireFields; ifVersion?: number }
-  | { kind: 'delete'; path: string; ifVersion?: number };
+  | { kind: 'delete'; path: string; ifVersion?: number }
+  /** Writes nothing; fails the commit unless the document is still at `ifVersion` (null: still
+   * missing). A transaction passes one for every document it read, so a change made meanwhile
+   * (by another server instance, say) fails the commit instead of being overwritten. */
+  | { kind: 'check'; path: string; ifVersion: number | null };
 
 /** One committed change, in commit order. `after` null means the document was removed. */
 export interface ChangeEvent {
@@ -34,7 +38,8 @@ export interface ChangeEvent {
 
 export interface CommitResult {
   seq: number;
-  /** Per write: the document's new version (the commit's seq); for a delete, also seq. */
+  /** Per write: the document's new version (the commit's seq); for a delete, also seq; for a
+   * check, the version it confirmed (0 for a missing document). */
   versions: number[];
   changes: ChangeEvent[];
 }

@@ -28,11 +28,17 @@ export interface StoreService {
   /** Atomic; server timestamps filled at commit time. Returns each write's new version. */
   commit(actor: Actor, writes: WriteOp[]): Promise<number[]>;
   /** Transactions hold the documents they read until commit or abort, so contenders queue
-   * instead of failing; a transaction idle for too long is aborted and its locks released. */
+   * instead of failing; a transaction idle for too long is aborted and its locks released.
+   * A transaction belongs to the actor that began it. The transport keeps the ids its connection
+   * began and calls txAbort for each one still open when the connection closes, so a vanished
+   * device frees its documents at once instead of after the idle timeout. */
   beginTransaction(actor: Actor): Promise<string>;
   txGet(actor: Actor, tx: string, path: string): Promise<WireDoc | null>;
+  /** Ends the transaction whatever the outcome; a 409 with `retry` asks for a fresh run. */
   txCommit(actor: Actor, tx: string, writes: WriteOp[]): Promise<number[]>;
-  txAbort(tx: string): void;
+  /** Releases the transaction's locks. With `actor`, only that actor's transaction is ended;
+   * unknown or ended ids are ignored. */
+  txAbort(tx: string, actor?: Actor): void;
   /** System only: removes a document and everything below it (a shop and its collections). */
   deleteTree(docPath: string): Promise<void>;
   /** Whether `principal` may read this document (the live fan-out asks before each delivery). */

@@ -1,0 +1,103 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { engineContract } from './engine-contract.js';
+import type { ChangeEvent, StorageEngine } from './engine.js';
+import { openPostgresEngine } from './postgres.js';
+import { createStoreService } from './service.js';
+import { StoreError, type Actor, type StoreService } from './types.js';
+
+const url = process.env.TEST_DATABASE_URL;
+
+async function dropSchema(schema: string) {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  await admin.end();
+}
+
+const freshSchema = () => `vestora_test_${randomBytes(6).toString('hex')}`;
+
+describe.skipIf(!url)('PostgreSQL', () => {
+  engineContract(
+    'PostgreSQL',
+    async () => {
+      // A fresh schema per case keeps runs apart on a shared server.
+      const schema = freshSchema();
+      const opened: StorageEngine[] = [await openPostgresEngine(url!, { schema, poolSize: 4 })];
+      return {
+        engine: opened[0]!,
+        async openPeer() {
+          const peer = await openPostgresEngine(url!, { schema, poolSize: 4 });
+          opened.push(peer);
+          return peer;
+        },
+        async dispose() {
+          for (const e of opened) await e.close();
+          await dropSchema(schema);
+        },
+      };
+    },
+    { sharedChangeFeed: true },
+  );
+
+  describe('several server instances', () => {
+    let schema: string;
+    let engines: StorageEngine[] = [];
+    afterEach(async () => {
+      for (const e of engines) await e.close();
+      engines = [];
+      await dropSchema(schema);
+    });
+    const open = async (n: number) => {
+      schema = freshSchema();
+      for (let i = 0; i < n; i++) engines.push(await openPostgresEngine(url!, { schema, poolSize: 4 }));
+      return engines;
+    };
+
+    it('never issue one counter value twice, though each holds its own locks', async () => {
+      const [a, b] = await open(2);
+      const stores = [a!, b!].map((engine) => createStoreService({ engine, access: () => true }));
+      const counter = 'tenants/t1/counters/2025';
+      const issue = async (s: StoreService, actor: Actor): Promise<number> => {
+        for (;;) {
+          const tx = await s.beginTransaction(actor);
+          try {
+            const doc = await s.txGet(actor, tx, counter);
+            const n = doc ? (doc.data.currentNumber as number) + 1 : 1001;
+            await s.txCommit(actor, tx, [doc ? { op: 'update', path: counter, data: { currentNumber: n } } : { op: 'create', path: counter, data: { currentNumber: n } }]);
+            return n;
+          } catch (err) {
+            s.txAbort(tx);
+            if (!(err instanceof StoreError && err.retry)) throw err;
+          }
+        }
+      };
+      const got = await Promise.all(
+        Array.from({ length: 24 }, (_, i) => issue(stores[i % 2]!, { kind: 'user', principal: { uid: `u${i}`, email: `u${i}@shop.in`, claims: {} } })),
+      );
+      expect([...got].sort((x, y) => x - y)).toEqual(Array.from({ length: 24 }, (_, i) => 1001 + i));
+    });
+
+    it('catch up on changes missed while the listening connection was down', async () => {
+      const [a, b] = await open(2);
+      const seen: ChangeEvent[] = [];
+      a!.onChange((c) => seen.push(...c));
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      const killed = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [
+        `vestora-listener-vestora_changes_${schema}`.slice(0, 63),
+      ]);
+      await admin.end();
+      expect(killed.rowCount).toBe(2);
+      const orig = console.error;
+      console.error = () => undefined;
+      try {
+        const r = await b!.commit([{ kind: 'set', path: 'c/x', data: { n: 1 } }]);
+        await expect.poll(() => seen.map((c) => c.seq), { timeout: 8000 }).toEqual([r.seq]);
+      } finally {
+        console.error = orig;
+      }
+    });
+  });
+});

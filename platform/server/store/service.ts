@@ -1,0 +1,351 @@
+// The store service: validates what callers send, consults the access rules for every user
+// operation, fills in server timestamps, and runs transactions that hold the documents they read.
+import { randomUUID } from 'node:crypto';
+import type { QuerySpec, WireDoc, WireFields, WriteOp } from '../../protocol.js';
+import { splitDocumentPath } from '../../protocol.js';
+import { valuesEqual } from '../../query-match.js';
+import type { Principal } from '../auth/principal.js';
+import type { AccessCheck, AccessRequest } from '../rules/types.js';
+import { PreconditionError, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
+import { LockTable, type LockWait } from './locks.js';
+import { StoreError, type Actor, type StoreService } from './types.js';
+import { checkDocumentPath, checkQuery, checkSize, checkWrites, isInternalPath, resolveSentinels, type CheckedWrite } from './validate.js';
+
+export interface StoreServiceOptions {
+  engine: StorageEngine;
+  access: AccessCheck;
+  /** A transaction with no operation for this long is aborted and its locks released. */
+  txIdleTimeoutMs?: number;
+  /** Waiting longer than this for a document another transaction holds fails (retryable). */
+  lockWaitTimeoutMs?: number;
+  /** The clock for server timestamps, in milliseconds since the epoch. */
+  now?: () => number;
+}
+
+/** Plain commits re-run their access checks when a document changed under them; this often. */
+const MAX_COMMIT_ATTEMPTS = 5;
+/** Ended transactions are remembered this long, so late use gets a precise message. */
+const ENDED_MEMORY_MS = 60_000;
+
+type TxEnd = 'committed' | 'failed' | 'aborted' | 'expired';
+
+interface Tx {
+  id: string;
+  owner: string;
+  /** Paths whose lock this transaction holds. */
+  held: Set<string>;
+  /** What was first read per path (null: missing); its version is a precondition at commit. */
+  reads: Map<string, StoredDoc | null>;
+  ended: TxEnd | null;
+  busy: number;
+  idleTimer: NodeJS.Timeout | null;
+  waits: Set<LockWait>;
+}
+
+export function createStoreService(options: StoreServiceOptions): StoreService {
+  const { engine, access } = options;
+  const txIdleMs = options.txIdleTimeoutMs ?? 10_000;
+  const lockWaitMs = options.lockWaitTimeoutMs ?? 5_000;
+  const now = options.now ?? Date.now;
+
+  const txs = new Map<string, Tx>();
+  const ended = new Map<string, { owner: string; how: TxEnd; at: number }>();
+  const locks = new LockTable<Tx>();
+
+  // --- access -----------------------------------------------------------------------------------
+
+  const ask = (req: AccessRequest): true | string => {
+    try {
+      const verdict = access(req);
+      return verdict === true ? true : typeof verdict === 'string' && verdict ? verdict : 'Permission denied';
+    } catch (err) {
+      // A failing rule refuses rather than allows.
+      console.error('Access rule failed:', err);
+      return 'Permission denied';
+    }
+  };
+  const demand = (req: AccessRequest): void => {
+    const verdict = ask(req);
+    if (verdict !== true) throw new StoreError(verdict, 403);
+  };
+
+  /**
+   * Checks each user write against the rules, on the documents as they are now (a write sees
+   * the ones before it in the same commit). Returns the version of every document consulted,
+   * so the commit can insist nothing changed in between.
+   */
+  const authorize = async (principal: Principal | null, writes: CheckedWrite[], resolved: WriteOp[], known: Map<string, StoredDoc | null> | null) => {
+    const inTransaction = known !== null;
+    // A transaction's own reads are current (it holds them; the commit checks their versions).
+    const paths = [...new Set(resolved.map((w) => w.path))].filter((p) => !known?.has(p));
+    const stored = await engine.getMany(paths);
+    const versions = new Map<string, number | null>();
+    const state = new Map<string, WireFields | null>();
+    for (const [p, d] of known ?? []) state.set(p, d?.data ?? null);
+    paths.forEach((p, i) => {
+      versions.set(p, stored[i]?.version ?? null);
+      state.set(p, stored[i]?.data ?? null);
+    });
+    resolved.forEach((w, i) => {
+      const { collection, id } = writes[i]!;
+      const before = state.get(w.path) ?? null;
+      const base = { principal, collection, id, inTransaction };
+      switch (w.op) {
+        case 'create':
+          demand({ ...base, op: 'create', after: w.data });
+          state.set(w.path, w.data);
+          break;
+        case 'set':
+          if (before) demand({ ...base, op: 'update', before, after: w.data, changedFields: changedBySet(before, w.data) });
+          else demand({ ...base, op: 'create', after: w.data });
+          state.set(w.path, w.data);
+          break;
+        case 'update': {
+          const after = before ? { ...before, ...w.data } : null;
+          if (after) checkSize(after);
+          demand({ ...base, op: 'update', before, after: after ?? w.data, changedFields: Object.keys(w.data) });
+          if (after) state.set(w.path, after);
+          break;
+        }
+        case 'delete':
+          demand({ ...base, op: 'delete', before });
+          state.set(w.path, null);
+          break;
+      }
+    });
+    return versions;
+  };
+
+  const toEngineWrite = (w: WriteOp): EngineWrite =>
+    w.op === 'create'
+      ? { kind: 'create', path: w.path, data: w.data }
+      : w.op === 'delete'
+        ? { kind: 'delete', path: w.path, ifVersion: w.ifVersion }
+        : { kind: w.op, path: w.path, data: w.data, ifVersion: w.ifVersion };
+
+  /** Readies one run of a commit: timestamps filled (one time for the commit), rules asked, and a
+   * check in front for every document read (by the transaction, or for the rules). */
+  const prepare = async (actor: Actor, writes: CheckedWrite[], txReads: Map<string, StoredDoc | null> | null) => {
+    const ts = now();
+    const resolved = writes.map(({ op, hasSentinel }) => (hasSentinel && op.op !== 'delete' ? { ...op, data: resolveSentinels(op.data, ts) } : op));
+    const preconditions = new Map<string, number | null>();
+    for (const [p, d] of txReads ?? []) preconditions.set(p, d?.version ?? null);
+    if (actor.kind === 'user') {
+      for (const [p, v] of await authorize(actor.principal, writes, resolved, txReads)) preconditions.set(p, v);
+    }
+    const checks = [...preconditions].map(([path, ifVersion]): EngineWrite & { kind: 'check' } => ({ kind: 'check', path, ifVersion }));
+    return { checks, writes: [...checks, ...resolved.map(toEngineWrite)] };
+  };
+
+  /** Whether any checked document has changed since it was read. */
+  const movedOn = async (checks: { path: string; ifVersion: number | null }[]) => {
+    if (checks.length === 0) return false;
+    const current = await engine.getMany(checks.map((c) => c.path));
+    return checks.some((c, i) => (current[i]?.version ?? null) !== c.ifVersion);
+  };
+
+  // --- transactions -----------------------------------------------------------------------------
+
+  const ownerOf = (actor: Actor) => (actor.kind === 'system' ? 'system' : actor.principal ? `user:${actor.principal.uid}` : 'signed-out');
+
+  const endTx = (tx: Tx, how: TxEnd) => {
+    if (tx.ended) return;
+    tx.ended = how;
+    if (tx.idleTimer) clearTimeout(tx.idleTimer);
+    tx.idleTimer = null;
+    for (const w of tx.waits) w.cancel(new StoreError(how === 'expired' ? 'Transaction expired' : 'Transaction was aborted', 409, true));
+    for (const p of tx.held) locks.release(p, tx);
+    tx.held.clear();
+    txs.delete(tx.id);
+    const at = Date.now();
+    ended.set(tx.id, { owner: tx.owner, how, at });
+    for (const [id, e] of ended) {
+      if (at - e.at < ENDED_MEMORY_MS) break; // insertion order: the rest are younger
+      ended.delete(id);
+    }
+  };
+
+  const armIdle = (tx: Tx) => {
+    if (tx.idleTimer) clearTimeout(tx.idleTimer);
+    tx.idleTimer = null;
+    if (tx.ended || tx.busy > 0) return;
+    tx.idleTimer = setTimeout(() => endTx(tx, 'expired'), txIdleMs);
+    tx.idleTimer.unref();
+  };
+
+  const openTx = (actor: Actor, id: unknown): Tx => {
+    if (typeof id !== 'string') throw new StoreError('A transaction id is required');
+    const owner = ownerOf(actor);
+    const tx = txs.get(id);
+    const past = tx ? null : ended.get(id);
+    if ((tx && tx.owner !== owner) || (past && past.owner !== owner)) throw new StoreError('This transaction belongs to someone else', 403);
+    if (past) throw new StoreError(past.how === 'expired' ? 'Transaction expired' : 'Transaction has already ended', 409, true);
+    if (!tx) throw new StoreError('Unknown transaction', 404);
+    return tx;
+  };
+
+  const lockTimeout = () => new StoreError('Waited too long for a document another transaction holds; try again', 409, true);
+
+  // --- reads ------------------------------------------------------------------------------------
+
+  const readAllowed = (principal: Principal | null, doc: { collection: string; id: string; data: WireFields }, inTransaction = false) =>
+    ask({ principal, op: 'get', collection: doc.collection, id: doc.id, before: doc.data, inTransaction });
+
+  return {
+    engine,
+
+    async get(actor, path) {
+      const p = checkDocumentPath(actor, path);
+      const doc = await engine.get(p.path);
+      if (actor.kind === 'user') demand({ principal: actor.principal, op: 'get', collection: p.collection, id: p.id, before: doc?.data ?? null, inTransaction: false });
+      return doc && toWire(doc);
+    },
+
+    async query(actor, spec) {
+      const q = checkQuery(actor, spec);
+      if (actor.kind === 'user') demand({ principal: actor.principal, op: 'list', collection: q.collection, query: q, inTransaction: false });
+      const docs = await engine.query(q.collection, q.where ?? [], q.orderBy);
+      // Each result is also a read of that document: the same check live deliveries pass.
+      const visible = actor.kind === 'user' ? docs.filter((d) => readAllowed(actor.principal, d) === true) : docs;
+      return visible.map(toWire);
+    },
+
+    async commit(actor, writes) {
+      const checked = checkWrites(actor, writes);
+      if (checked.length === 0) return [];
+      for (let n = 1; ; n++) {
+        const run = await prepare(actor, checked, null);
+        try {
+          return (await engine.commit(run.writes)).versions.slice(run.checks.length);
+        } catch (err) {
+          if (!(err instanceof PreconditionError)) throw err;
+          // A document the rules were asked about changed in between: ask them again.
+          if (await movedOn(run.checks)) {
+            if (n < MAX_COMMIT_ATTEMPTS) continue;
+            throw new StoreError('The documents keep changing; try again', 409, true);
+          }
+          throw new StoreError(err.message, 409);
+        }
+      }
+    },
+
+    async beginTransaction(actor) {
+      const tx: Tx = { id: randomUUID(), owner: ownerOf(actor), held: new Set(), reads: new Map(), ended: null, busy: 0, idleTimer: null, waits: new Set() };
+      txs.set(tx.id, tx);
+      armIdle(tx);
+      return tx.id;
+    },
+
+    async txGet(actor, txId, path) {
+      const tx = openTx(actor, txId);
+      const p = checkDocumentPath(actor, path);
+      tx.busy++;
+      armIdle(tx);
+      const heldBefore = tx.held.has(p.path);
+      try {
+        if (!heldBefore) {
+          const wait = locks.acquire(p.path, tx, lockWaitMs, lockTimeout);
+          tx.waits.add(wait);
+          try {
+            await wait.promise;
+          } catch (err) {
+            // A lock wait that times out aborts the transaction, so whatever it holds is freed
+            // (two transactions waiting on each other both give way).
+            endTx(tx, 'aborted');
+            throw err;
+          } finally {
+            tx.waits.delete(wait);
+          }
+          if (tx.ended) {
+            locks.release(p.path, tx);
+            throw new StoreError(tx.ended === 'expired' ? 'Transaction expired' : 'Transaction has already ended', 409, true);
+          }
+          tx.held.add(p.path);
+        }
+        const doc = await engine.get(p.path);
+        if (actor.kind === 'user') {
+          const verdict = ask({ principal: actor.principal, op: 'get', collection: p.collection, id: p.id, before: doc?.data ?? null, inTransaction: true });
+          if (verdict !== true) {
+            if (!heldBefore) {
+              tx.held.delete(p.path);
+              locks.release(p.path, tx);
+            }
+            throw new StoreError(verdict, 403);
+          }
+        }
+        if (!tx.reads.has(p.path)) tx.reads.set(p.path, doc);
+        return doc && toWire(doc);
+      } finally {
+        tx.busy--;
+        armIdle(tx);
+      }
+    },
+
+    async txCommit(actor, txId, writes) {
+      const tx = openTx(actor, txId);
+      if (tx.busy > 0) throw new StoreError('The transaction is still reading; commit after its reads finish', 409, true);
+      tx.busy++;
+      armIdle(tx);
+      let outcome: TxEnd = 'failed';
+      try {
+        const checked = checkWrites(actor, writes);
+        const run = await prepare(actor, checked, tx.reads);
+        const result = await engine.commit(run.writes);
+        outcome = 'committed';
+        return result.versions.slice(run.checks.length);
+      } catch (err) {
+        // Another writer got in first (another instance, or a plain write): run it again.
+        if (err instanceof PreconditionError) throw new StoreError(err.message, 409, true);
+        throw err;
+      } finally {
+        tx.busy--;
+        endTx(tx, outcome);
+      }
+    },
+
+    txAbort(txId, actor) {
+      const tx = txs.get(txId);
+      if (!tx || (actor && tx.owner !== ownerOf(actor))) return;
+      endTx(tx, 'aborted');
+    },
+
+    async deleteTree(docPath) {
+      const p = checkDocumentPath({ kind: 'system' }, docPath);
+      await engine.deleteTree(p.path);
+    },
+
+    mayRead(principal, doc) {
+      if (isInternalPath(doc.path)) return false;
+      const { collection, id } = splitDocumentPath(doc.path);
+      return readAllowed(principal, { collection, id, data: doc.data }) === true;
+    },
+
+    watchAllowed(principal, target) {
+      const actor: Actor = { kind: 'user', principal };
+      try {
+        if (target && typeof target === 'object' && 'doc' in target) {
+          const p = checkDocumentPath(actor, target.doc);
+          return ask({ principal, op: 'get', collection: p.collection, id: p.id, inTransaction: false });
+        }
+        if (target && typeof target === 'object' && 'query' in target) {
+          const q: QuerySpec = checkQuery(actor, target.query);
+          return ask({ principal, op: 'list', collection: q.collection, query: q, inTransaction: false });
+        }
+        return 'A watch needs a document or a query';
+      } catch (err) {
+        if (err instanceof StoreError) return err.message;
+        throw err;
+      }
+    },
+  };
+}
+
+/** Fields a whole-document `set` changes: added, removed, or holding a different value. */
+function changedBySet(before: WireFields, after: WireFields): string[] {
+  const names = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...names].filter((k) => !Object.hasOwn(before, k) || !Object.hasOwn(after, k) || !valuesEqual(before[k]!, after[k]!));
+}
+
+function toWire(d: StoredDoc): WireDoc {
+  return { path: d.path, id: d.id, version: d.version, data: d.data };
+}
