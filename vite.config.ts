@@ -5,7 +5,8 @@ const backend = `http://localhost:${process.env.PORT ?? '8080'}`;
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 800 },
+  // The manifest lets bench/bundle.ts tell the first load from the screens loaded on first use.
+  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 800, manifest: true },
   server: {
     port: 5173,
     proxy: {

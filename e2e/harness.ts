@@ -15,7 +15,8 @@ export const PHONE = { width: 390, height: 844 } as const;
 export const DESKTOP = { width: 1280, height: 800 } as const;
 
 export async function startAppServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
-  return startTestServer({ staticDir: path.resolve('dist'), ...overrides });
+  // Every browser of a test signs in from 127.0.0.1: one client address for the rate limit.
+  return startTestServer({ staticDir: path.resolve('dist'), authClientBurst: 10_000, ...overrides });
 }
 
 export async function launchBrowser(): Promise<Browser> {

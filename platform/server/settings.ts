@@ -21,6 +21,8 @@ export interface Settings {
   vapidSubject: string;
   /** PEM of a private signing key for ID tokens; unset → made at first start, kept in dataDir. */
   tokenSigningKey: string | null;
+  /** Auth requests one client address may burst before it is slowed to one a second. */
+  authClientBurst: number;
   /** Where the built app lives. */
   staticDir: string;
   /** Quiet logs (tests). */
@@ -48,8 +50,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || null,
     vapidSubject: env.VAPID_SUBJECT || 'mailto:admin@localhost',
     tokenSigningKey: env.TOKEN_SIGNING_KEY || null,
+    authClientBurst: positiveInt(env.AUTH_CLIENT_BURST, 30),
     staticDir: path.resolve(env.STATIC_DIR || './dist'),
     logLevel: env.LOG_LEVEL || 'info',
   };
   return { ...s, ...overrides };
+}
+
+function positiveInt(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value && Number.isInteger(n) && n > 0 ? n : fallback;
 }

@@ -1,0 +1,136 @@
+// The backend for a benchmark, in its own process: a real server on a temp SQLite file, the shops
+// and accounts it needs (made here with the admin API), seeded orders, and a bare WebSocket echo
+// server to measure the transport against. Reports its memory on request.
+import crypto from 'node:crypto';
+import { WebSocketServer } from 'ws';
+import { MAX_FRAME_BYTES, type WireFields, type WriteOp } from '../../platform/protocol.js';
+import { startTestServer } from '../../platform/server/testing.js';
+import { SYSTEM } from '../../platform/server/store/types.js';
+import { parentChannel, type Message } from './procs.js';
+
+export interface ServerSetup extends Message {
+  type: 'setup';
+  shops: number;
+  accountsPerShop: number;
+  /** Orders seeded per shop, each about `docBytes` of JSON. */
+  docsPerShop: number;
+  docBytes: number;
+}
+
+export interface ShopInfo {
+  tenantId: string;
+  accounts: Array<{ email: string; password: string }>;
+  orderIds: string[];
+}
+
+export interface ServerReady extends Message {
+  type: 'ready';
+  url: string;
+  port: number;
+  echoUrl: string;
+  shops: ShopInfo[];
+}
+
+/** An order of about `bytes` of JSON: the bulk is a fabric photo, as in real orders. */
+export function orderFields(i: number, bytes: number): WireFields {
+  const base: WireFields = {
+    orderNumber: `VS2025-${1001 + i}`,
+    customerName: `Customer ${i}`,
+    phone: `98${String(10_000_000 + i).slice(-8)}`,
+    school: 'St. Mary',
+    status: 'Processing',
+    totalAmount: 1200,
+    advance: 200,
+    balance: 1000,
+    items: [{ item: 'Shirt', qty: 2, price: 600 }],
+    upperMeasurements: { length: '28', chest: '34', waist: '30', shoulder: '15' },
+    createdAt: { $ts: Date.UTC(2025, 0, 1) + i * 60_000 },
+    n: 0,
+  };
+  const room = Math.max(0, bytes - JSON.stringify(base).length - 40);
+  base.fabricPhoto = `data:image/jpeg;base64,${crypto.randomBytes(Math.ceil((room * 3) / 4)).toString('base64').slice(0, room)}`;
+  return base;
+}
+
+/** With BENCH_PROFILE=<file>, the parent can record a CPU profile of just the measured phase. */
+let session: import('node:inspector').Session | null = null;
+async function profile(action: 'start' | 'stop') {
+  const file = process.env.BENCH_PROFILE;
+  if (!file) return;
+  const inspector = await import('node:inspector');
+  const post = (method: string) =>
+    new Promise<unknown>((resolve, reject) => session!.post(method, (err, res) => (err ? reject(err) : resolve(res))));
+  if (action === 'start') {
+    session = new inspector.Session();
+    session.connect();
+    await post('Profiler.enable');
+    await post('Profiler.start');
+  } else if (session) {
+    const { profile: p } = (await post('Profiler.stop')) as { profile: unknown };
+    (await import('node:fs')).writeFileSync(file, JSON.stringify(p));
+    session.disconnect();
+    session = null;
+  }
+}
+
+async function main() {
+  const parent = parentChannel();
+  const setup = await parent.next<ServerSetup>('setup');
+  const t = await startTestServer();
+  const { store, auth } = t.server;
+
+  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
+  echo.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
+  await new Promise<void>((resolve) => echo.once('listening', () => resolve()));
+  const echoPort = (echo.address() as { port: number }).port;
+
+  // note: a throwaway password made for this run only; it reaches the clients over IPC.
+  const password = crypto.randomBytes(12).toString('base64url');
+  const shops: ShopInfo[] = [];
+  for (let s = 0; s < setup.shops; s++) {
+    const tenantId = `bench${s}`;
+    await store.commit(SYSTEM, [{ op: 'set', path: `tenants/${tenantId}`, data: { companyName: `Bench shop ${s}`, onboardingComplete: true } }]);
+    const accounts: ShopInfo['accounts'] = [];
+    for (let a = 0; a < setup.accountsPerShop; a++) {
+      const email = `owner${a}@${tenantId}.bench.test`;
+      await auth.admin.createAccount({ email, password, claims: { tenantId, role: 'owner' } });
+      accounts.push({ email, password });
+    }
+    const orderIds: string[] = [];
+    let batch: WriteOp[] = [];
+    for (let i = 0; i < setup.docsPerShop; i++) {
+      const id = `order${String(i).padStart(5, '0')}`;
+      orderIds.push(id);
+      batch.push({ op: 'set', path: `tenants/${tenantId}/orders/${id}`, data: orderFields(i, setup.docBytes) });
+      if (batch.length === 50) {
+        await store.commit(SYSTEM, batch);
+        batch = [];
+      }
+    }
+    if (batch.length) await store.commit(SYSTEM, batch);
+    shops.push({ tenantId, accounts, orderIds });
+  }
+
+  parent.onStop(async () => {
+    echo.close();
+    await t.close();
+  });
+  process.on('message', (m: Message) => {
+    if (m.type === 'profile') void profile(m.action as 'start' | 'stop');
+    if (m.type !== 'memory') return;
+    const gc = (globalThis as { gc?: () => void }).gc;
+    for (let i = 0; i < 3; i++) gc?.();
+    setTimeout(() => {
+      gc?.();
+      const mem = process.memoryUsage();
+      parent.send({ type: 'memory', rss: mem.rss, heapUsed: mem.heapUsed, external: mem.external, connections: t.server.socket.connections() });
+    }, 200);
+  });
+  const ready: ServerReady = { type: 'ready', url: t.url, port: t.port, echoUrl: `ws://127.0.0.1:${echoPort}`, shops };
+  parent.send(ready);
+}
+
+main().catch((e: unknown) => {
+  console.error('bench server failed:', e);
+  process.exit(1);
+});

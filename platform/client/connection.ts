@@ -1,0 +1,409 @@
+// The SDK's one WebSocket to the store: requests answered by request number, live watches by
+// subscription number. Connects on first use; after a drop it reconnects with backoff, signs in
+// again, resumes every watch (which then delivers a fresh full result) and resends what was in
+// flight (the server answers a resent commit from memory instead of applying it twice).
+import type { ClientMessage, ServerMessage, WatchTarget, WireChange, WireDoc } from '../protocol.js';
+
+/** A failed store request; `retry` says the same operation may succeed when run again. */
+export class StoreRequestError extends Error {
+  constructor(
+    message: string,
+    readonly retry = false,
+  ) {
+    super(message);
+    this.name = 'StoreRequestError';
+  }
+}
+
+type Distribute<T> = T extends unknown ? Omit<T, 'r'> : never;
+export type RequestBody = Distribute<Exclude<ClientMessage, { t: 'auth' | 'watch' | 'unwatch' }>>;
+export type OkMessage = Extract<ServerMessage, { t: 'ok' }>;
+
+export interface WatchHandlers {
+  snap(docs: WireDoc[]): void;
+  delta(changes: WireChange[]): void;
+  /** The watch ended; nothing more is delivered. */
+  error(error: Error): void;
+}
+
+export interface Connection {
+  readonly clientId: string;
+  request(body: RequestBody): Promise<OkMessage>;
+  watch(target: WatchTarget, handlers: WatchHandlers): () => void;
+  /** A new ID token (or null: signed out); sent at once when connected, and after every reconnect. */
+  setToken(token: string | null): void;
+  close(): void;
+}
+
+/** The part of the WebSocket interface used here (browsers and the `ws` package both have it). */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+export type SocketFactory = (url: string) => SocketLike | Promise<SocketLike>;
+
+export interface ConnectionOptions {
+  /** The current ID token when (re)connecting. */
+  getToken?: () => Promise<string | null>;
+  /** Opens a socket; by default the browser's WebSocket, or the `ws` package in Node.js. */
+  openSocket?: SocketFactory;
+  backoff?: { initialMs: number; maxMs: number };
+  /** After this long without traffic the server is pinged; no answer within it, the socket is dropped. */
+  keepaliveMs?: number;
+}
+
+// Requests that belong to a server-side transaction on the lost socket: they cannot be resent,
+// so they fail as retryable and the transaction runs again.
+const TIED_TO_SOCKET = new Set(['txBegin', 'txGet', 'txAbort']);
+const OPEN = 1;
+
+interface Pending {
+  body: RequestBody;
+  sent: boolean;
+  resolve(m: OkMessage): void;
+  reject(e: Error): void;
+}
+
+interface WatchEntry {
+  target: WatchTarget;
+  handlers: WatchHandlers;
+}
+
+export function randomId(length = 20): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = new Uint8Array(length);
+  globalThis.crypto.getRandomValues(bytes);
+  let out = '';
+  // 62 does not divide 256: reject the top of the range so every letter is equally likely.
+  for (let i = 0; i < length; i++) {
+    let b = bytes[i]!;
+    while (b >= 248) b = globalThis.crypto.getRandomValues(new Uint8Array(1))[0]!;
+    out += alphabet[b % 62];
+  }
+  return out;
+}
+
+async function defaultSocket(url: string): Promise<SocketLike> {
+  const Native = (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
+  if (Native) return new Native(url);
+  // Node.js 20 has no global WebSocket. The name is held in a variable so that app bundlers
+  // leave the Node-only package out of the browser build.
+  const name = 'ws';
+  const mod = (await import(/* @vite-ignore */ name)) as { default: new (url: string, opts?: object) => SocketLike };
+  return new mod.default(url, { perMessageDeflate: false });
+}
+
+export function createConnection(socketUrl: string, options: ConnectionOptions = {}): Connection {
+  const clientId = randomId();
+  const url = `${socketUrl}${socketUrl.includes('?') ? '&' : '?'}client=${clientId}`;
+  const openSocket = options.openSocket ?? defaultSocket;
+  const getToken = options.getToken ?? (async () => null);
+  const initialMs = options.backoff?.initialMs ?? 250;
+  const maxMs = options.backoff?.maxMs ?? 10_000;
+  const keepaliveMs = options.keepaliveMs ?? 25_000;
+
+  let socket: SocketLike | null = null;
+  let ready = false; // socket open and the sign-in sent
+  let connecting = false;
+  let closed = false;
+  let attempt = 0;
+  let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  let keepaliveTimer: ReturnType<typeof setInterval> | null = null;
+  let expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  let lastHeard = 0;
+  let pingDeadline = 0;
+
+  let nextR = 1;
+  let nextSub = 1;
+  const pending = new Map<number, Pending>();
+  const watches = new Map<number, WatchEntry>();
+  /** Watch requests in flight on this socket: r → sub. */
+  const watchRequests = new Map<number, number>();
+
+  let token: string | null = null;
+  let tokenGeneration = 0;
+  let sentToken: string | null | undefined;
+
+  function unref(t: ReturnType<typeof setTimeout>) {
+    (t as { unref?: () => void }).unref?.();
+  }
+
+  function rawSend(msg: ClientMessage) {
+    socket!.send(JSON.stringify(msg));
+  }
+
+  function sendAuth(t: string | null) {
+    sentToken = t;
+    rawSend({ t: 'auth', r: nextR++, token: t });
+    scheduleRefresh(t);
+  }
+
+  /** Asks for a fresh token shortly before the one in use expires, so the socket stays signed in. */
+  function scheduleRefresh(t: string | null) {
+    if (expiryTimer) clearTimeout(expiryTimer);
+    expiryTimer = null;
+    const exp = t ? tokenExpiry(t) : null;
+    if (exp === null) return;
+    expiryTimer = setTimeout(
+      () => {
+        getToken().then(
+          (fresh) => {
+            if (fresh !== sentToken && ready) setToken(fresh);
+          },
+          () => {},
+        );
+      },
+      Math.max(exp - Date.now() - 60_000, 1000),
+    );
+    unref(expiryTimer);
+  }
+
+  function ensureConnected() {
+    if (closed || socket || connecting || reconnectTimer) return;
+    void connect();
+  }
+
+  async function connect() {
+    connecting = true;
+    let s: SocketLike;
+    try {
+      s = await openSocket(url);
+    } catch (_e) {
+      connecting = false;
+      scheduleReconnect();
+      return;
+    }
+    connecting = false;
+    if (closed) {
+      s.close();
+      return;
+    }
+    socket = s;
+    s.onopen = () => {
+      if (socket !== s) return;
+      lastHeard = Date.now();
+      void onOpen(s);
+    };
+    s.onmessage = (ev) => {
+      if (socket !== s) return;
+      lastHeard = Date.now();
+      pingDeadline = 0;
+      onMessage(typeof ev.data === 'string' ? ev.data : String(ev.data));
+    };
+    s.onerror = () => {};
+    s.onclose = () => {
+      if (socket === s) dropped();
+    };
+  }
+
+  async function onOpen(s: SocketLike) {
+    const generation = tokenGeneration;
+    let t: string | null;
+    try {
+      t = await getToken();
+    } catch {
+      t = null;
+    }
+    if (socket !== s || s.readyState !== OPEN) return;
+    if (generation !== tokenGeneration) t = token; // a newer token arrived meanwhile
+    token = t;
+    attempt = 0;
+    if (t !== null) sendAuth(t);
+    else sentToken = null;
+    ready = true;
+    startKeepalive();
+    watchRequests.clear();
+    for (const [sub, w] of watches) sendWatch(sub, w.target);
+    for (const [r, p] of pending) {
+      p.sent = true;
+      rawSend({ ...p.body, r } as ClientMessage);
+    }
+  }
+
+  function sendWatch(sub: number, target: WatchTarget) {
+    const r = nextR++;
+    watchRequests.set(r, sub);
+    rawSend({ t: 'watch', r, sub, target });
+  }
+
+  function onMessage(text: string) {
+    let msg: ServerMessage;
+    try {
+      msg = JSON.parse(text) as ServerMessage;
+    } catch {
+      return;
+    }
+    switch (msg.t) {
+      case 'ok':
+      case 'err': {
+        if (msg.r === null) return; // a frame the server could not read; nothing waits for it
+        const p = pending.get(msg.r);
+        if (p) {
+          pending.delete(msg.r);
+          if (msg.t === 'ok') p.resolve(msg);
+          else p.reject(new StoreRequestError(msg.message, msg.retry === true));
+          return;
+        }
+        const sub = watchRequests.get(msg.r);
+        if (sub !== undefined) {
+          watchRequests.delete(msg.r);
+          if (msg.t === 'err') endWatch(sub, new Error(msg.message));
+        }
+        return;
+      }
+      case 'snap':
+        watches.get(msg.sub)?.handlers.snap(msg.docs);
+        return;
+      case 'delta':
+        watches.get(msg.sub)?.handlers.delta(msg.changes);
+        return;
+      case 'subErr':
+        endWatch(msg.sub, new Error(msg.message));
+        return;
+    }
+  }
+
+  function endWatch(sub: number, error: Error) {
+    const w = watches.get(sub);
+    if (!w) return;
+    watches.delete(sub);
+    w.handlers.error(error);
+  }
+
+  /** The socket is gone: fail what cannot be resent, keep the rest for the next socket. */
+  function dropped() {
+    const s = socket;
+    socket = null;
+    ready = false;
+    stopKeepalive();
+    if (s) {
+      s.onopen = s.onmessage = s.onclose = null;
+      try {
+        s.close();
+      } catch {
+        /* already closing */
+      }
+    }
+    for (const [r, p] of pending) {
+      if (!p.sent) continue;
+      if (TIED_TO_SOCKET.has(p.body.t)) {
+        pending.delete(r);
+        p.reject(new StoreRequestError('The connection to the server was lost during the transaction', true));
+      } else p.sent = false;
+    }
+    if (!closed && (watches.size > 0 || pending.size > 0)) scheduleReconnect();
+  }
+
+  function scheduleReconnect() {
+    if (closed || reconnectTimer) return;
+    const base = Math.min(maxMs, initialMs * 2 ** attempt);
+    attempt++;
+    const delay = base / 2 + Math.random() * (base / 2);
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = null;
+      ensureConnected();
+    }, delay);
+  }
+
+  function startKeepalive() {
+    stopKeepalive();
+    const every = Math.max(50, Math.floor(keepaliveMs / 5));
+    keepaliveTimer = setInterval(() => {
+      if (!ready) return;
+      const now = Date.now();
+      if (pingDeadline && now > pingDeadline) {
+        dropped(); // no answer: the peer is gone even if the socket has not noticed
+        return;
+      }
+      if (!pingDeadline && now - lastHeard > keepaliveMs) {
+        pingDeadline = now + keepaliveMs;
+        rawSend({ t: 'ping', r: nextR++ });
+      }
+    }, every);
+    unref(keepaliveTimer);
+  }
+
+  function stopKeepalive() {
+    if (keepaliveTimer) clearInterval(keepaliveTimer);
+    keepaliveTimer = null;
+    pingDeadline = 0;
+  }
+
+  function setToken(t: string | null) {
+    token = t;
+    tokenGeneration++;
+    if (ready && socket && t !== sentToken) sendAuth(t);
+  }
+
+  return {
+    clientId,
+    request(body) {
+      if (closed) return Promise.reject(new StoreRequestError('The connection is closed'));
+      return new Promise<OkMessage>((resolve, reject) => {
+        const r = nextR++;
+        const p: Pending = { body, sent: false, resolve, reject };
+        pending.set(r, p);
+        if (ready && socket) {
+          p.sent = true;
+          rawSend({ ...body, r } as ClientMessage);
+        } else ensureConnected();
+      });
+    },
+    watch(target, handlers) {
+      if (closed) {
+        handlers.error(new Error('The connection is closed'));
+        return () => {};
+      }
+      const sub = nextSub++;
+      watches.set(sub, { target, handlers });
+      if (ready && socket) sendWatch(sub, target);
+      else ensureConnected();
+      return () => {
+        if (!watches.delete(sub)) return;
+        if (ready && socket) rawSend({ t: 'unwatch', r: nextR++, sub });
+      };
+    },
+    setToken,
+    close() {
+      if (closed) return;
+      closed = true;
+      if (reconnectTimer) clearTimeout(reconnectTimer);
+      if (expiryTimer) clearTimeout(expiryTimer);
+      reconnectTimer = expiryTimer = null;
+      const s = socket;
+      socket = null;
+      ready = false;
+      stopKeepalive();
+      if (s) {
+        s.onopen = s.onmessage = s.onclose = null;
+        try {
+          s.close(1000);
+        } catch {
+          /* not open yet */
+        }
+      }
+      const error = new StoreRequestError('The connection is closed');
+      for (const p of pending.values()) p.reject(error);
+      pending.clear();
+      watches.clear();
+    },
+  };
+}
+
+/** When the token expires (ms), read from its payload; null when it cannot be read. */
+function tokenExpiry(token: string): number | null {
+  try {
+    const part = token.split('.')[1];
+    if (!part) return null;
+    const json = atob(part.replace(/-/g, '+').replace(/_/g, '/'));
+    const exp = (JSON.parse(json) as { exp?: unknown }).exp;
+    return typeof exp === 'number' ? exp * 1000 : null;
+  } catch {
+    return null;
+  }
+}

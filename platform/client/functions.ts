@@ -1,0 +1,29 @@
+// The SDK's backend-function caller: POST /v1/functions/{name} with the caller's ID token.
+import { messageOf, readJson, type AuthClient } from './auth.js';
+import type { Functions } from './types.js';
+
+export function createFunctionsClient(baseUrl: string, auth: Pick<AuthClient, 'getIdToken'>): Functions {
+  const base = baseUrl.replace(/\/+$/, '');
+  return {
+    async callFunction<T = unknown>(name: string, data?: unknown): Promise<T> {
+      const token = await auth.getIdToken();
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      // Signed out: the call still goes out and the server answers why it refuses.
+      if (token) headers.authorization = `Bearer ${token}`;
+      let res: Response;
+      try {
+        res = await fetch(`${base}/v1/functions/${encodeURIComponent(name)}`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ data: data === undefined ? null : data }),
+          credentials: 'same-origin',
+        });
+      } catch {
+        throw new Error('Could not reach the server. Check your connection and try again.');
+      }
+      const body = await readJson(res);
+      if (!res.ok) throw new Error(messageOf(body, res.status));
+      return (body as { result?: T } | null)?.result as T;
+    },
+  };
+}

@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../server/testing.js';
+import { createShop, recorder, signedInPlatform, storeClientAs } from './test-support.js';
+import type { DocSnapshot, Platform, Store, Timestamp } from './types.js';
+
+describe('SDK store against the real server', () => {
+  let t: TestServer;
+  let owner: Platform;
+  let billing: Platform;
+  const closers: Array<() => void> = [];
+
+  beforeAll(async () => {
+    t = await startTestServer();
+    await createShop(t, 's1');
+    owner = await signedInPlatform(t, 'owner@s1.test', { tenantId: 's1', role: 'owner' });
+    billing = await signedInPlatform(t, 'billing@s1.test', { tenantId: 's1', role: 'billing' });
+    closers.push(() => owner.close(), () => billing.close());
+  });
+  afterAll(async () => {
+    for (const c of closers) c();
+    await t?.close();
+  });
+
+  it('stores dates as timestamps, fills server timestamps, drops undefined fields and replaces updated fields whole', async () => {
+    const { store } = owner;
+    const delivery = new Date(Date.UTC(2025, 5, 1, 18, 30, 0, 125));
+    const before = Date.now();
+    const id = await store.add(store.shopCollection('s1', 'orders'), {
+      customerName: 'Asha',
+      deliveryDate: delivery,
+      createdAt: store.serverTimestamp(),
+      school: undefined,
+      upperMeasurements: { chest: '34', waist: '30' },
+    });
+    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    const ref = store.shopDoc('s1', 'orders', id);
+    await store.update(ref, { upperMeasurements: { chest: '36' }, note: undefined });
+    const snap = (await store.get(ref))!;
+    expect(Object.keys(snap.data).sort()).toEqual(['createdAt', 'customerName', 'deliveryDate', 'upperMeasurements']);
+    const d = snap.data.deliveryDate as Timestamp;
+    expect([d.toMillis(), d.seconds, d.nanoseconds, d.toDate().getTime()]).toEqual([delivery.getTime(), Math.floor(delivery.getTime() / 1000), 125_000_000, delivery.getTime()]);
+    const created = (snap.data.createdAt as Timestamp).toMillis();
+    expect(created).toBeGreaterThanOrEqual(before - 1000);
+    expect(created).toBeLessThanOrEqual(Date.now() + 1000);
+    expect(snap.data.upperMeasurements).toEqual({ chest: '36' }); // the map is replaced, not merged
+    expect(snap).toMatchObject({ id, path: `tenants/s1/orders/${id}` });
+  });
+
+  it('fails with the server’s message, and refuses bad values before sending them', async () => {
+    const { store } = billing;
+    const cases: Array<[string, () => Promise<unknown>, string]> = [
+      ['update of a missing document', () => store.update(store.shopDoc('s1', 'orders', 'nope'), { a: 1 }), 'No document to update'],
+      ['a write the rules refuse', () => store.remove(store.shopDoc('s1', 'orders', 'nope')), 'Only the shop owner can do this.'],
+      ['another shop', () => store.get(store.shopDoc('s2', 'orders', 'x')), 'You can only see and change the records of your own shop.'],
+      ['a value that cannot be stored', () => store.set(store.shopDoc('s1', 'orders', 'x'), { amount: Number.NaN }), 'Field "amount" is not a finite number (NaN)'],
+    ];
+    for (const [what, run, message] of cases) await expect(run(), what).rejects.toThrow(message);
+    expect(() => store.shopDoc('s1', 'orders', 'a/b')).toThrow('Invalid document id "a/b"');
+    expect(() => store.shopCollection('s1', '../x')).toThrow('Invalid collection name');
+  });
+
+  it('orders a live result exactly as a fetched one, missing fields first', async () => {
+    const { store } = owner;
+    const col = store.shopCollection('s1', 'customers');
+    const rows: Array<[string, Record<string, unknown>]> = [
+      ['c1', { name: 'Zoya', at: new Date(3000) }],
+      ['c2', { name: 'Amit' }],
+      ['c3', { name: 'Bela', at: new Date(1000) }],
+      ['c4', { name: 'Chetan', at: new Date(2000) }],
+      ['c5', { name: 'Dev', at: new Date(1000) }],
+    ];
+    for (const [id, data] of rows) await store.set(store.shopDoc('s1', 'customers', id), data as never);
+    for (const direction of ['asc', 'desc'] as const) {
+      const q = store.query(col, { orderBy: ['at', direction] });
+      const fetched = (await store.getAll(q)).map((d) => d.id);
+      expect(fetched).toEqual(direction === 'asc' ? ['c2', 'c3', 'c5', 'c4', 'c1'] : ['c1', 'c4', 'c3', 'c5', 'c2']);
+      const seen = recorder<DocSnapshot[]>();
+      const stop = store.watch(q, seen.onResult);
+      await seen.next((d) => d.length === rows.length);
+      await store.update(store.shopDoc('s1', 'customers', 'c2'), { at: new Date(2500) }); // moves between c4 and c1
+      const moved = await seen.next((d) => d.some((x) => x.id === 'c2' && x.data.at !== undefined));
+      expect(moved.map((d) => d.id)).toEqual((await store.getAll(q)).map((d) => d.id));
+      stop();
+      await store.set(store.shopDoc('s1', 'customers', 'c2'), { name: 'Amit' });
+    }
+  });
+
+  it('gives 50 clients contending for one counter 50 distinct consecutive numbers', async () => {
+    const accounts = [owner, billing];
+    const clients = Array.from({ length: 50 }, (_, i) => storeClientAs(t, accounts[i % accounts.length]!));
+    closers.push(...clients.map((c) => () => c.close()));
+    const issue = (store: Store) =>
+      store.runTransaction(async (tx) => {
+        const ref = store.shopDoc('s1', 'counters', '2031');
+        const counter = await tx.get(ref);
+        const current = (counter?.data.currentNumber as number | undefined) || 1000;
+        const next = current + 1;
+        if (counter) tx.update(ref, { currentNumber: next, updatedAt: store.serverTimestamp() });
+        else tx.set(ref, { currentNumber: next, createdAt: store.serverTimestamp() });
+        return next;
+      });
+    const numbers = await Promise.all(clients.map((c) => issue(c.store)));
+    expect([...numbers].sort((a, b) => a - b)).toEqual(Array.from({ length: 50 }, (_, i) => 1001 + i));
+    expect((await owner.store.get(owner.store.shopDoc('s1', 'counters', '2031')))?.data.currentNumber).toBe(1050);
+  });
+
+  it('runs a transaction at most five times when its documents keep changing, then fails with a message', async () => {
+    const ref = owner.store.shopDoc('s1', 'orders', 'contended');
+    await owner.store.set(ref, { n: 0 });
+    let attempts = 0;
+    const run = owner.store.runTransaction(async (tx) => {
+      const d = await tx.get(ref);
+      attempts++;
+      await billing.store.update(billing.store.shopDoc('s1', 'orders', 'contended'), { n: attempts * 10 }); // a plain write gets in between
+      tx.update(ref, { n: (d!.data.n as number) + 1 });
+    });
+    await expect(run).rejects.toThrow(/did not go through after 5 attempts: .+/);
+    expect(attempts).toBe(5);
+    expect((await owner.store.get(ref))?.data.n).toBe(50);
+  });
+
+  it('refuses a read after a write inside a transaction and passes the work’s own error through unretried', async () => {
+    const { store } = owner;
+    const ref = store.shopDoc('s1', 'counters', '2040');
+    await expect(
+      store.runTransaction(async (tx) => {
+        tx.set(ref, { currentNumber: 1 });
+        await tx.get(ref);
+      }),
+    ).rejects.toThrow('In a transaction, read every document before writing any');
+    let runs = 0;
+    await expect(
+      store.runTransaction(async (tx) => {
+        runs++;
+        await tx.get(ref);
+        throw new Error('no paper in the printer');
+      }),
+    ).rejects.toThrow('no paper in the printer');
+    expect(runs).toBe(1);
+    // Neither left anything behind, and the document is free for the next transaction.
+    await store.runTransaction(async (tx) => {
+      expect(await tx.get(ref)).toBeNull();
+      tx.set(ref, { currentNumber: 1001 });
+    });
+    expect((await store.get(ref))?.data).toEqual({ currentNumber: 1001 });
+  });
+});

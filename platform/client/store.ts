@@ -1,0 +1,294 @@
+// The SDK's store: references, reads, writes, live watches and transactions over the connection.
+import { COLLECTION_PATTERN, ID_PATTERN, type QuerySpec, type WatchTarget, type WireDoc, type WriteOp } from '../protocol.js';
+import { compareDocs } from '../query-match.js';
+import { randomId, StoreRequestError, type Connection } from './connection.js';
+import type { CollectionRef, DocRef, DocSnapshot, FieldValue, Query, Store, Transaction, WhereOp } from './types.js';
+import { decodeFields, encodeFields, encodeValue, serverTimestamp } from './values.js';
+
+export const MAX_TRANSACTION_ATTEMPTS = 5;
+
+export function createStoreClient(conn: Connection): Store {
+  async function commit(writes: WriteOp[]): Promise<number[]> {
+    return (await conn.request({ t: 'commit', writes })).versions ?? [];
+  }
+
+  const store: Store = {
+    tenantsCollection: () => collectionRef('tenants'),
+    tenantDoc: (tenantId) => docRef(`tenants/${idSegment(tenantId)}`),
+    shopCollection: (tenantId, name) => collectionRef(`tenants/${idSegment(tenantId)}/${nameSegment(name)}`),
+    shopDoc: (tenantId, name, id) => docRef(`tenants/${idSegment(tenantId)}/${nameSegment(name)}/${idSegment(id)}`),
+
+    async add(collection, fields) {
+      const id = randomId(20);
+      await commit([{ op: 'create', path: `${collection.path}/${id}`, data: encodeFields(fields) }]);
+      return id;
+    },
+    async set(doc, fields) {
+      await commit([{ op: 'set', path: doc.path, data: encodeFields(fields) }]);
+    },
+    async update(doc, fields) {
+      await commit([{ op: 'update', path: doc.path, data: encodeFields(fields) }]);
+    },
+    async remove(doc) {
+      await commit([{ op: 'delete', path: doc.path }]);
+    },
+    async get(doc) {
+      const res = await conn.request({ t: 'get', path: doc.path });
+      return res.doc ? toSnapshot(res.doc) : null;
+    },
+    query(collection, options = {}) {
+      const where = (options.where ?? []).map(([f, op, v]) => [f, op, v] as const);
+      const orderBy = options.orderBy ? ([options.orderBy[0], options.orderBy[1]] as const) : undefined;
+      const spec = querySpec(collection, where, orderBy);
+      return { kind: 'query', collection, where, orderBy, key: JSON.stringify([spec.collection, spec.where, spec.orderBy ?? null]) };
+    },
+    async getAll(target) {
+      const spec = target.kind === 'query' ? specOf(target) : { collection: target.path };
+      const res = await conn.request({ t: 'query', query: spec });
+      return sortDocs(res.docs ?? [], spec).map(toSnapshot);
+    },
+
+    watch(
+      target: DocRef | Query | CollectionRef,
+      onResult: ((doc: DocSnapshot | null) => void) & ((docs: DocSnapshot[]) => void),
+      onError?: (error: Error) => void,
+    ): () => void {
+      const fail = (e: Error) => {
+        if (onError) onError(e);
+        else console.error('Live query failed:', e.message);
+      };
+      const deliver = <T>(value: T) => {
+        try {
+          (onResult as (v: T) => void)(value);
+        } catch (e) {
+          console.error('Live query listener failed:', e);
+        }
+      };
+      if (target.kind === 'doc') return watchDoc(conn, target, deliver, fail);
+      let spec: QuerySpec;
+      try {
+        spec = target.kind === 'query' ? specOf(target) : { collection: target.path };
+      } catch (e) {
+        fail(e as Error);
+        return () => {};
+      }
+      return watchQuery(conn, spec, deliver, fail);
+    },
+
+    runTransaction: (work) => runTransaction(conn, work),
+    serverTimestamp,
+  };
+  return store;
+}
+
+function collectionRef(path: string): CollectionRef {
+  return Object.freeze({ kind: 'collection' as const, path });
+}
+
+function docRef(path: string): DocRef {
+  return Object.freeze({ kind: 'doc' as const, path, id: path.slice(path.lastIndexOf('/') + 1) });
+}
+
+function idSegment(id: string): string {
+  if (typeof id !== 'string' || !ID_PATTERN.test(id)) {
+    throw new Error(`Invalid document id "${String(id).slice(0, 60)}" (allowed: letters, digits, _ and -, at most 128)`);
+  }
+  return id;
+}
+
+function nameSegment(name: string): string {
+  if (typeof name !== 'string' || !COLLECTION_PATTERN.test(name)) throw new Error(`Invalid collection name "${String(name).slice(0, 60)}"`);
+  return name;
+}
+
+function querySpec(
+  collection: CollectionRef,
+  where: ReadonlyArray<readonly [string, WhereOp, FieldValue]>,
+  orderBy: readonly [string, 'asc' | 'desc'] | undefined,
+): QuerySpec {
+  const spec: QuerySpec = { collection: collection.path };
+  if (where.length) spec.where = where.map(([f, op, v]) => [f, op, encodeValue(v, f)]);
+  if (orderBy) spec.orderBy = [orderBy[0], orderBy[1]];
+  return spec;
+}
+
+function specOf(q: Query): QuerySpec {
+  return querySpec(q.collection, q.where, q.orderBy);
+}
+
+function toSnapshot(d: WireDoc): DocSnapshot {
+  return { id: d.id, path: d.path, data: decodeFields(d.data) };
+}
+
+function sortDocs(docs: WireDoc[], spec: QuerySpec): WireDoc[] {
+  return docs.slice().sort(compareDocs(spec.orderBy));
+}
+
+function watchDoc(conn: Connection, ref: DocRef, deliver: (d: DocSnapshot | null) => void, fail: (e: Error) => void): () => void {
+  let version = -1;
+  const target: WatchTarget = { doc: ref.path };
+  return conn.watch(target, {
+    snap(docs) {
+      const d = docs[0];
+      version = d ? d.version : -1;
+      deliver(d ? toSnapshot(d) : null);
+    },
+    delta(changes) {
+      let current: DocSnapshot | null | undefined;
+      for (const c of changes) {
+        if (c.k === 'r') {
+          version = c.version;
+          current = null;
+        } else if (c.doc.version >= version) {
+          version = c.doc.version;
+          current = toSnapshot(c.doc);
+        }
+      }
+      if (current !== undefined) deliver(current);
+    },
+    error: fail,
+  });
+}
+
+function watchQuery(conn: Connection, spec: QuerySpec, deliver: (docs: DocSnapshot[]) => void, fail: (e: Error) => void): () => void {
+  // The result is kept sorted (same comparator as the server, on the wire form); a change moves
+  // one entry instead of sorting everything again, and each document version is decoded once.
+  type Entry = { wire: WireDoc; snap: DocSnapshot };
+  const byId = new Map<string, Entry>();
+  let sorted: Entry[] = [];
+  const compare = compareDocs(spec.orderBy);
+  const insert = (e: Entry) => {
+    let lo = 0;
+    let hi = sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compare(sorted[mid]!.wire, e.wire) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    sorted.splice(lo, 0, e);
+  };
+  const remove = (id: string) => {
+    const e = byId.get(id);
+    if (!e) return;
+    byId.delete(id);
+    sorted.splice(sorted.indexOf(e), 1);
+  };
+  const emit = () => deliver(sorted.map((e) => e.snap));
+  return conn.watch(
+    { query: spec },
+    {
+      snap(list) {
+        byId.clear();
+        sorted = list.map((d) => ({ wire: d, snap: toSnapshot(d) }));
+        for (const e of sorted) byId.set(e.wire.id, e);
+        sorted.sort((a, b) => compare(a.wire, b.wire));
+        emit();
+      },
+      delta(changes) {
+        for (const c of changes) {
+          if (c.k === 'r') remove(c.path.slice(c.path.lastIndexOf('/') + 1));
+          else {
+            const have = byId.get(c.doc.id);
+            if (have && have.wire.version > c.doc.version) continue;
+            remove(c.doc.id);
+            const e = { wire: c.doc, snap: toSnapshot(c.doc) };
+            byId.set(c.doc.id, e);
+            insert(e);
+          }
+        }
+        emit();
+      },
+      error: fail,
+    },
+  );
+}
+
+class ClientTransaction implements Transaction {
+  private txId: Promise<string> | null = null;
+  private readonly writes: WriteOp[] = [];
+  private finished = false;
+
+  constructor(private readonly conn: Connection) {}
+
+  private begin(): Promise<string> {
+    this.txId ??= this.conn.request({ t: 'txBegin' }).then((m) => {
+      if (!m.tx) throw new StoreRequestError('The server did not open a transaction');
+      return m.tx;
+    });
+    return this.txId;
+  }
+
+  async get(doc: DocRef): Promise<DocSnapshot | null> {
+    if (this.finished) throw new Error('This transaction has already finished');
+    if (this.writes.length) throw new Error('In a transaction, read every document before writing any');
+    const tx = await this.begin();
+    const res = await this.conn.request({ t: 'txGet', tx, path: doc.path });
+    return res.doc ? toSnapshot(res.doc) : null;
+  }
+
+  set(doc: DocRef, fields: Record<string, FieldValue>): void {
+    if (this.finished) throw new Error('This transaction has already finished');
+    this.writes.push({ op: 'set', path: doc.path, data: encodeFields(fields) });
+  }
+
+  update(doc: DocRef, fields: Record<string, FieldValue>): void {
+    if (this.finished) throw new Error('This transaction has already finished');
+    this.writes.push({ op: 'update', path: doc.path, data: encodeFields(fields) });
+  }
+
+  async commit(): Promise<void> {
+    this.finished = true;
+    if (this.writes.length === 0) {
+      this.abort();
+      return;
+    }
+    const tx = await this.begin();
+    await this.conn.request({ t: 'txCommit', tx, writes: this.writes });
+  }
+
+  /** Releases what the transaction holds on the server; nothing to wait for. */
+  abort() {
+    this.finished = true;
+    const id = this.txId;
+    this.txId = null;
+    id?.then(
+      (tx) => this.conn.request({ t: 'txAbort', tx }).catch(() => {}),
+      () => {},
+    );
+  }
+}
+
+async function runTransaction<T>(conn: Connection, work: (tx: Transaction) => Promise<T>): Promise<T> {
+  let last: Error | null = null;
+  for (let attempt = 1; attempt <= MAX_TRANSACTION_ATTEMPTS; attempt++) {
+    const tx = new ClientTransaction(conn);
+    let result: T;
+    try {
+      result = await work(tx);
+    } catch (e) {
+      tx.abort();
+      if (e instanceof StoreRequestError && e.retry) {
+        last = e;
+        await pause(attempt);
+        continue;
+      }
+      throw e;
+    }
+    try {
+      await tx.commit();
+      return result;
+    } catch (e) {
+      if (e instanceof StoreRequestError && e.retry) {
+        last = e;
+        await pause(attempt);
+        continue;
+      }
+      throw e;
+    }
+  }
+  throw new Error(`The transaction did not go through after ${MAX_TRANSACTION_ATTEMPTS} attempts: ${last?.message ?? 'unknown failure'}`);
+}
+
+function pause(attempt: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, attempt * (10 + Math.random() * 40)));
+}

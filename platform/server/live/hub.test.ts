@@ -1,0 +1,151 @@
+// The live hub on the real SQLite engine and store service, with a small rule table of its own:
+// a note is readable by its author, or by anyone when public.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ServerMessage, WireChange, WireDoc } from '../../protocol.js';
+import type { Principal } from '../auth/principal.js';
+import type { AccessCheck } from '../rules/types.js';
+import type { StorageEngine } from '../store/engine.js';
+import { createStoreService } from '../store/service.js';
+import { openSqliteEngine } from '../store/sqlite.js';
+import { SYSTEM, type StoreService } from '../store/types.js';
+import { createLiveHub, type LiveHub, type WatchOwner } from './hub.js';
+
+const access: AccessCheck = (req) => {
+  if (!req.principal) return 'Please sign in first.';
+  if (req.collection !== 'notes') return 'No such collection';
+  if (req.op === 'list') return req.id === undefined ? true : req.before?.public === true || req.before?.author === req.principal.uid || 'Not yours';
+  if (req.op === 'get') return req.before == null || req.before.public === true || req.before.author === req.principal.uid || 'Not yours';
+  return true;
+};
+
+const who = (uid: string): Principal => ({ uid, email: `${uid}@notes.test`, claims: {} });
+
+/** A watch owner that keeps what it is sent and rebuilds the result as the SDK would. */
+function owner(principal: Principal | null) {
+  const frames: ServerMessage[] = [];
+  const result = new Map<string, WireDoc>();
+  const o: { -readonly [K in keyof WatchOwner]: WatchOwner[K] } & { frames: ServerMessage[]; ids(): string[] } = {
+    principal,
+    frames,
+    send(frame) {
+      const m = JSON.parse(frame) as ServerMessage;
+      frames.push(m);
+      if (m.t === 'snap') {
+        result.clear();
+        for (const d of m.docs) result.set(d.id, d);
+      } else if (m.t === 'delta') {
+        for (const c of m.changes as WireChange[]) {
+          if (c.k === 'r') result.delete(c.path.split('/').pop()!);
+          else result.set(c.doc.id, c.doc);
+        }
+      }
+    },
+    ids: () => [...result.keys()].sort(),
+  };
+  return o;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
+describe('live hub', () => {
+  let dir: string;
+  let engine: StorageEngine;
+  let store: StoreService;
+  let hub: LiveHub;
+  const write = (id: string, data: Record<string, string | boolean | number>) => store.commit(SYSTEM, [{ op: 'set', path: `notes/${id}`, data }]);
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vestora-hub-'));
+    engine = await openSqliteEngine(path.join(dir, 'store.db'));
+    store = createStoreService({ engine, access });
+    hub = createLiveHub({ store, log: { error: () => {} } });
+  });
+  afterEach(async () => {
+    hub.close();
+    await engine.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('checks the rules on every delivery: hidden documents are never sent, and follow their readability', async () => {
+    await write('a1', { author: 'ann', topic: 'x' });
+    await write('b1', { author: 'bob', topic: 'x' });
+    const ann = owner(who('ann'));
+    const bob = owner(who('bob'));
+    const query = { query: { collection: 'notes', where: [['topic', '==', 'x']] as [string, '==', string][] } };
+    hub.open(ann, 1, query);
+    hub.open(bob, 1, query);
+    await settle();
+    expect(hub.stats()).toEqual({ groups: 1, watches: 2 }); // one group for the identical query
+    expect([ann.ids(), bob.ids()]).toEqual([['a1'], ['b1']]);
+
+    await write('b1', { author: 'bob', topic: 'x', public: true }); // becomes readable for ann
+    await write('a1', { author: 'ann', topic: 'x', note: 'edited' }); // only ann sees the change
+    await write('b2', { author: 'bob', topic: 'x' }); // only bob may read it
+    await settle();
+    expect([ann.ids(), bob.ids()]).toEqual([['a1', 'b1'], ['b1', 'b2']]);
+    await write('b1', { author: 'bob', topic: 'x' }); // hidden again: removed for ann
+    await settle();
+    expect([ann.ids(), bob.ids()]).toEqual([['a1'], ['b1', 'b2']]);
+    const annSaw = JSON.stringify(ann.frames);
+    expect(annSaw).not.toContain('"b2"');
+    expect(bob.frames.filter((f) => f.t === 'delta').flatMap((f) => (f as { changes: WireChange[] }).changes.map((c) => c.k))).toEqual(['m', 'a', 'm']);
+  });
+
+  it('loses no change committed while a watch reads its first result', async () => {
+    await write('n1', { author: 'ann', public: true });
+    let inject: (() => Promise<unknown>) | null = async () => {
+      await write('n2', { author: 'ann', public: true });
+      await write('n1', { author: 'ann', public: true, v: 2 });
+    };
+    // The change lands after the watcher's read and before its answer is back.
+    const slow: StoreService = {
+      ...store,
+      async query(actor, spec) {
+        const docs = await store.query(actor, spec);
+        if (actor.kind === 'user' && inject) {
+          const run = inject;
+          inject = null;
+          await run();
+        }
+        return docs;
+      },
+    };
+    const slowHub = createLiveHub({ store: slow, log: { error: () => {} } });
+    try {
+      const ann = owner(who('ann'));
+      slowHub.open(ann, 3, { query: { collection: 'notes' } });
+      await settle();
+      expect(ann.ids()).toEqual(['n1', 'n2']);
+      const shown = ann.frames.filter((f) => f.t === 'snap' || f.t === 'delta');
+      const last = new Map<string, WireDoc>();
+      for (const f of shown) {
+        if (f.t === 'snap') for (const d of f.docs) last.set(d.id, d);
+        if (f.t === 'delta') for (const c of f.changes) if (c.k !== 'r') last.set(c.doc.id, c.doc);
+      }
+      expect(last.get('n1')!.data).toEqual({ author: 'ann', public: true, v: 2 });
+    } finally {
+      slowHub.close();
+    }
+  });
+
+  it('ends a watch that the owner’s new principal may not open, and gives a still-allowed one a fresh result', async () => {
+    await write('p1', { author: 'ann', public: true });
+    const ann = owner(who('ann'));
+    const watch = hub.open(ann, 9, { doc: 'notes/p1' });
+    await settle();
+    expect(ann.frames.map((f) => f.t)).toEqual(['snap']);
+    ann.principal = who('cat');
+    watch.recheck();
+    await settle();
+    expect(ann.frames.map((f) => f.t)).toEqual(['snap', 'snap']);
+    ann.principal = null;
+    watch.recheck();
+    await write('p1', { author: 'ann', public: true, v: 3 });
+    await settle();
+    expect(ann.frames.at(-1)).toEqual({ t: 'subErr', sub: 9, message: 'Please sign in first.' });
+    expect(hub.stats()).toEqual({ groups: 0, watches: 0 });
+  });
+});

@@ -1,0 +1,458 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify from 'fastify';
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { SOCKET_PATH, type ServerMessage } from '../../protocol.js';
+import type { AuthClient } from '../../client/auth.js';
+import { connectPlatform } from '../../client/index.js';
+import { createShop, recorder, signedInPlatform, until } from '../../client/test-support.js';
+import type { DocSnapshot, Platform } from '../../client/types.js';
+import { ID_TOKEN_ISSUER, loadSigningKey } from '../auth/tokens.js';
+import { createStoreService } from '../store/service.js';
+import { openSqliteEngine } from '../store/sqlite.js';
+import { startTestServer, type TestServer } from '../testing.js';
+import { registerStoreSocket } from './socket.js';
+
+/** A bare socket speaking the wire protocol, for what the SDK would never send. */
+class RawClient {
+  readonly frames: ServerMessage[] = [];
+  private waiters: Array<() => void> = [];
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(JSON.parse(String(data)) as ServerMessage);
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+
+  static open(t: TestServer, clientId?: string): Promise<RawClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${t.port}${SOCKET_PATH}${clientId ? `?client=${clientId}` : ''}`);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new RawClient(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  sendText(text: string) {
+    this.ws.send(text);
+  }
+
+  send(msg: object) {
+    this.ws.send(JSON.stringify(msg));
+  }
+
+  /** The first frame (already received or coming) that satisfies `test`. */
+  async frame(test: (m: ServerMessage) => boolean, timeoutMs = 5000): Promise<ServerMessage> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.frames.find(test);
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error(`No such frame; got ${JSON.stringify(this.frames.slice(-3))}`);
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 50);
+      });
+    }
+  }
+
+  answer(r: number) {
+    return this.frame((m) => (m.t === 'ok' || m.t === 'err') && m.r === r);
+  }
+
+  async request(msg: { t: string; r: number } & Record<string, unknown>) {
+    this.send(msg);
+    return this.answer(msg.r);
+  }
+
+  close() {
+    this.ws.close();
+  }
+}
+
+const tokenOf = async (p: Platform) => (await (p.auth as AuthClient).getIdToken())!;
+const ids = (docs: DocSnapshot[]) => docs.map((d) => d.id);
+
+describe('store socket and live queries', () => {
+  let t: TestServer;
+  let owner: Platform; // owner of shop t1
+  let billing: Platform; // billing staff of shop t1
+  let stranger: Platform; // owner of shop t2
+  const platforms: Platform[] = [];
+
+  beforeAll(async () => {
+    t = await startTestServer();
+    await createShop(t, 't1');
+    await createShop(t, 't2');
+    owner = await signedInPlatform(t, 'owner@t1.test', { tenantId: 't1', role: 'owner' });
+    billing = await signedInPlatform(t, 'billing@t1.test', { tenantId: 't1', role: 'billing' });
+    stranger = await signedInPlatform(t, 'owner@t2.test', { tenantId: 't2', role: 'owner' });
+    platforms.push(owner, billing, stranger);
+  });
+  afterAll(async () => {
+    for (const p of platforms) p.close();
+    await t?.close();
+  });
+
+  it('delivers the full result, then every addition, change and removal, also of documents entering or leaving the condition', async () => {
+    const { store } = owner;
+    const orders = store.shopCollection('t1', 'orders');
+    const doc = (id: string) => store.shopDoc('t1', 'orders', id);
+    await store.set(doc('w1'), { status: 'Processing', rank: 2 });
+    await store.set(doc('w2'), { status: 'Stitching', rank: 1 });
+
+    const seen = recorder<DocSnapshot[]>();
+    const stop = store.watch(store.query(orders, { where: [['status', '==', 'Processing']], orderBy: ['rank', 'desc'] }), seen.onResult, seen.onError);
+    try {
+      await seen.next((d) => ids(d).join() === 'w1');
+      await billing.store.set(billing.store.shopDoc('t1', 'orders', 'w3'), { status: 'Processing', rank: 3 });
+      await seen.next((d) => ids(d).join() === 'w3,w1');
+      await store.update(doc('w2'), { status: 'Processing' }); // enters the condition
+      await seen.next((d) => ids(d).join() === 'w3,w1,w2');
+      await store.update(doc('w1'), { status: 'Ready for Pickup' }); // leaves it
+      await seen.next((d) => ids(d).join() === 'w3,w2');
+      await store.update(doc('w3'), { rank: 0 }); // a change that reorders
+      const reordered = await seen.next((d) => ids(d).join() === 'w2,w3');
+      expect(reordered[1]!.data).toEqual({ status: 'Processing', rank: 0 });
+      await store.remove(doc('w2'));
+      await seen.next((d) => ids(d).join() === 'w3');
+      expect(seen.errors).toEqual([]);
+      // Each delivery is the complete result, never a partial one.
+      expect(seen.results.map(ids).map((l) => l.join())).toEqual(['w1', 'w3,w1', 'w3,w1,w2', 'w3,w2', 'w2,w3', 'w3']);
+    } finally {
+      stop();
+    }
+  });
+
+  it('shows two clients each other’s writes, and a doc watch follows one document until removed', async () => {
+    const ownerSees = recorder<DocSnapshot[]>();
+    const billingSees = recorder<DocSnapshot[]>();
+    const docSeen = recorder<DocSnapshot | null>();
+    const pay = (p: Platform) => p.store.shopCollection('t1', 'payments');
+    const stops = [
+      owner.store.watch(pay(owner), ownerSees.onResult),
+      billing.store.watch(pay(billing), billingSees.onResult),
+      billing.store.watch(billing.store.shopDoc('t1', 'payments', 'p1'), docSeen.onResult),
+    ];
+    try {
+      await owner.store.set(owner.store.shopDoc('t1', 'payments', 'p1'), { amount: 100 });
+      const pid = await billing.store.add(pay(billing), { amount: 50 });
+      for (const seen of [ownerSees, billingSees]) await seen.next((d) => ids(d).sort().join() === ['p1', pid].sort().join());
+      expect((await docSeen.next((d) => d !== null))?.data).toEqual({ amount: 100 });
+      await owner.store.remove(owner.store.shopDoc('t1', 'payments', 'p1'));
+      await until(() => docSeen.results.at(-1) === null && docSeen.results.some((d) => d !== null), 5000, 'the removal');
+      // The document may already exist when the watch's first result is read.
+      const expected = docSeen.results[0] === null ? [null, { amount: 100 }, null] : [{ amount: 100 }, null];
+      expect(docSeen.results.map((d) => d?.data ?? null)).toEqual(expected);
+    } finally {
+      for (const s of stops) s();
+    }
+  });
+
+  it('sends a stopped watch nothing more', async () => {
+    const col = owner.store.shopCollection('t1', 'customers');
+    const stopped = recorder<DocSnapshot[]>();
+    const running = recorder<DocSnapshot[]>();
+    const stopA = owner.store.watch(col, stopped.onResult);
+    const stopB = owner.store.watch(col, running.onResult);
+    await stopped.next(() => true);
+    await running.next(() => true);
+    stopA();
+    await owner.store.add(col, { name: 'Ravi' });
+    await running.next((d) => d.length === 1);
+    const before = stopped.results.length;
+    await owner.store.add(col, { name: 'Meena' });
+    await running.next((d) => d.length === 2);
+    expect(stopped.results.length).toBe(before);
+    expect(stopped.results.every((d) => d.length === 0)).toBe(true);
+    stopB();
+  });
+
+  it('reports a refused live query to onError and delivers nothing', async () => {
+    const signedOut = connectPlatform(t.url);
+    platforms.push(signedOut);
+    const strangers = recorder<DocSnapshot[]>();
+    const staffDoc = recorder<DocSnapshot | null>();
+    const anon = recorder<DocSnapshot[]>();
+    const stops = [
+      stranger.store.watch(stranger.store.shopCollection('t1', 'orders'), strangers.onResult, strangers.onError),
+      billing.store.watch(billing.store.shopDoc('t1', 'staff', 'x'), staffDoc.onResult, staffDoc.onError),
+      signedOut.store.watch(signedOut.store.shopCollection('t1', 'orders'), anon.onResult, anon.onError),
+    ];
+    await until(() => strangers.errors.length + staffDoc.errors.length + anon.errors.length === 3);
+    expect(strangers.errors[0]!.message).toBe('You can only see and change the records of your own shop.');
+    expect(staffDoc.errors[0]!.message).toBe('Only the shop owner can do this.');
+    expect(anon.errors[0]!.message).toBe('Please sign in first.');
+    await owner.store.add(owner.store.shopCollection('t1', 'orders'), { status: 'Processing' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect([strangers.results, staffDoc.results, anon.results]).toEqual([[], [], []]);
+    for (const s of stops) s();
+  });
+
+  it('ends a watch the new token no longer allows, and keeps one it still allows', async () => {
+    const moving = await signedInPlatform(t, 'moving@t1.test', { tenantId: 't1', role: 'billing' });
+    platforms.push(moving);
+    const shopWatch = recorder<DocSnapshot[]>();
+    const inventory = moving.store.shopCollection('t1', 'inventory');
+    const stop = moving.store.watch(inventory, shopWatch.onResult, shopWatch.onError);
+    await shopWatch.next(() => true);
+
+    // A refresh with the same claims changes nothing for the watch.
+    await moving.auth.refreshIdToken();
+    await owner.store.add(owner.store.shopCollection('t1', 'inventory'), { name: 'Shirt', price: 400 });
+    await shopWatch.next((d) => d.length === 1);
+    expect(shopWatch.errors).toEqual([]);
+
+    const uid = moving.auth.currentUser!.uid;
+    await t.server.auth.admin.setClaims(uid, { tenantId: 't2', role: 'billing' });
+    await moving.auth.getIdTokenClaims({ forceRefresh: true });
+    await until(() => shopWatch.errors.length === 1, 5000, 'the watch to end');
+    expect(shopWatch.errors[0]!.message).toBe('You can only see and change the records of your own shop.');
+    const count = shopWatch.results.length;
+    await owner.store.add(owner.store.shopCollection('t1', 'inventory'), { name: 'Kurta', price: 700 });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(shopWatch.results.length).toBe(count);
+    stop();
+  });
+
+  it('refuses forged and expired tokens on the socket and treats the socket as signed out', async () => {
+    const raw = await RawClient.open(t);
+    try {
+      const good = await tokenOf(owner);
+      const [head, payload, sig] = good.split('.') as [string, string, string];
+      const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
+      const tampered = `${head}.${Buffer.from(JSON.stringify({ ...claims, tenantId: 't2' })).toString('base64url')}.${sig}`;
+      const key = loadSigningKey(null, t.dataDir);
+      const nowS = Math.floor(Date.now() / 1000);
+      const expired = await new SignJWT({ ...claims, exp: undefined, iat: undefined, iss: undefined, sub: undefined })
+        .setProtectedHeader({ alg: key.alg, kid: key.kid, typ: 'JWT' })
+        .setIssuer(ID_TOKEN_ISSUER)
+        .setSubject(String(claims.sub))
+        .setIssuedAt(nowS - 7200)
+        .setExpirationTime(nowS - 3600)
+        .sign(key.privateKey);
+      const cases: Array<[string, string, string]> = [
+        ['not a token', 'hello', 'not valid'],
+        ['a token with altered claims', tampered, 'not valid'],
+        ['an expired token', expired, 'expired'],
+      ];
+      let r = 1;
+      for (const [what, token, message] of cases) {
+        expect(await raw.request({ t: 'auth', r: r++, token: good }), what).toMatchObject({ t: 'ok' });
+        const refused = await raw.request({ t: 'auth', r: r++, token });
+        expect(refused.t, what).toBe('err');
+        expect((refused as { message: string }).message, what).toContain(message);
+        // A refused token leaves the socket signed out, not acting for the earlier account.
+        expect(await raw.request({ t: 'get', r: r++, path: 'tenants/t1' }), what).toMatchObject({ t: 'err', message: 'Please sign in first.' });
+      }
+    } finally {
+      raw.close();
+    }
+  });
+
+  it('signs the socket out when its token expires unrenewed', async () => {
+    const raw = await RawClient.open(t);
+    try {
+      const good = await tokenOf(owner);
+      const claims = JSON.parse(Buffer.from(good.split('.')[1]!, 'base64url').toString()) as Record<string, unknown>;
+      const key = loadSigningKey(null, t.dataDir);
+      const nowS = Math.floor(Date.now() / 1000);
+      const shortLived = await new SignJWT({ tenantId: 't1', role: 'owner', email: claims.email })
+        .setProtectedHeader({ alg: key.alg, kid: key.kid, typ: 'JWT' })
+        .setIssuer(ID_TOKEN_ISSUER)
+        .setSubject(String(claims.sub))
+        .setIssuedAt(nowS)
+        .setExpirationTime(nowS + 1)
+        .sign(key.privateKey);
+      expect(await raw.request({ t: 'auth', r: 1, token: shortLived })).toMatchObject({ t: 'ok' });
+      await raw.request({ t: 'watch', r: 2, sub: 1, target: { doc: 'tenants/t1' } });
+      await raw.frame((m) => m.t === 'snap');
+      const ended = await raw.frame((m) => m.t === 'subErr', 5000);
+      expect(ended).toMatchObject({ t: 'subErr', sub: 1, message: 'Please sign in first.' });
+    } finally {
+      raw.close();
+    }
+  });
+
+  it('answers malformed and refused frames with an error while the socket and other clients keep working', async () => {
+    const raw = await RawClient.open(t);
+    try {
+      await raw.request({ t: 'auth', r: 1, token: await tokenOf(owner) });
+      raw.sendText('{"t":"get",');
+      expect(await raw.frame((m) => m.t === 'err' && m.r === null)).toMatchObject({ message: 'The message is not valid JSON' });
+      const cases: Array<[string, object, string]> = [
+        ['an unknown type', { t: 'explode', r: 10 }, 'Unknown message type'],
+        ['a path of the wrong type', { t: 'get', r: 11, path: ['tenants', 't1'] }, 'document path'],
+        ['an id outside the allowed form', { t: 'get', r: 12, path: 'tenants/t1/orders/a b' }, 'Invalid document id'],
+        ['an id that is too long', { t: 'commit', r: 13, writes: [{ op: 'set', path: `tenants/t1/orders/${'a'.repeat(129)}`, data: {} }] }, 'Invalid document id'],
+        ['an unknown collection', { t: 'get', r: 14, path: 'tenants/t1/secrets/s1' }, 'There is no collection'],
+        [
+          'a document over 1 MiB',
+          { t: 'commit', r: 15, writes: [{ op: 'set', path: 'tenants/t1/orders/big', data: { note: 'x'.repeat(1024 * 1024 + 10) } }] },
+          'Document too large',
+        ],
+        ['a write of the wrong shape', { t: 'commit', r: 16, writes: [{ op: 'set', path: 'tenants/t1/orders/o', data: 'text' }] }, 'fields as an object'],
+        ['a transaction that is not its own', { t: 'txGet', r: 17, tx: 'someone-elses', path: 'tenants/t1/counters/2025' }, 'no longer open'],
+      ];
+      for (const [what, msg, message] of cases) {
+        const answer = await raw.request(msg as { t: string; r: number });
+        expect(answer, what).toMatchObject({ t: 'err', r: (msg as { r: number }).r });
+        expect((answer as { message: string }).message, what).toContain(message);
+        expect(JSON.stringify(answer), what).not.toMatch(/\bat .+\.(ts|js):\d+/); // never a stack
+      }
+      expect(await raw.request({ t: 'ping', r: 20 })).toMatchObject({ t: 'ok' });
+      // Another client is unaffected throughout.
+      const order = billing.store.shopDoc('t1', 'orders', 'still-fine');
+      await billing.store.set(order, { status: 'Processing' });
+      expect((await billing.store.get(order))?.data).toEqual({ status: 'Processing' });
+    } finally {
+      raw.close();
+    }
+  });
+
+  it('drops only the socket that sends a frame over the size limit', async () => {
+    const raw = await RawClient.open(t);
+    const closed = new Promise<number>((resolve) => raw.ws.once('close', (code) => resolve(code)));
+    raw.sendText(JSON.stringify({ t: 'ping', r: 1, pad: 'x'.repeat(9 * 1024 * 1024) }));
+    expect(await closed).toBe(1009);
+    const order = billing.store.shopDoc('t1', 'orders', 'after-oversize');
+    await billing.store.set(order, { status: 'Stitching' });
+    expect((await billing.store.get(order))?.data).toEqual({ status: 'Stitching' });
+  });
+
+  it('answers a commit resent after a reconnect from memory instead of applying it twice', async () => {
+    const clientId = 'resend-test-client-1';
+    const token = await tokenOf(owner);
+    const create = { t: 'commit', r: 7, writes: [{ op: 'create', path: 'tenants/t1/orders/once', data: { n: 1 } }] };
+    const first = await RawClient.open(t, clientId);
+    await first.request({ t: 'auth', r: 1, token });
+    const answered = await first.request(create);
+    expect(answered).toMatchObject({ t: 'ok', versions: [expect.any(Number)] });
+    first.close();
+
+    const again = await RawClient.open(t, clientId);
+    await again.request({ t: 'auth', r: 8, token });
+    expect(await again.request(create)).toEqual(answered);
+    again.close();
+
+    // The same frame from another SDK instance is a new commit, and fails: the document exists.
+    const other = await RawClient.open(t, 'resend-test-client-2');
+    await other.request({ t: 'auth', r: 1, token });
+    expect(await other.request(create)).toMatchObject({ t: 'err', message: 'Document already exists' });
+    other.close();
+  });
+
+  it('aborts the open transactions of a socket that closes, so a waiting transaction goes ahead', async () => {
+    const token = await tokenOf(owner);
+    const path = 'tenants/t1/counters/1999';
+    const holder = await RawClient.open(t);
+    const waiter = await RawClient.open(t);
+    try {
+      for (const c of [holder, waiter]) await c.request({ t: 'auth', r: 1, token });
+      const tx1 = (await holder.request({ t: 'txBegin', r: 2 })) as { tx: string };
+      await holder.request({ t: 'txGet', r: 3, tx: tx1.tx, path });
+      const tx2 = (await waiter.request({ t: 'txBegin', r: 2 })) as { tx: string };
+      waiter.send({ t: 'txGet', r: 3, tx: tx2.tx, path });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(waiter.frames.some((m) => m.t !== 'ok' || m.r === 3)).toBe(false); // still waiting for the lock
+      holder.close();
+      // Without the abort the wait would end in a lock timeout error instead.
+      expect(await waiter.answer(3)).toMatchObject({ t: 'ok', doc: null });
+      expect(await waiter.request({ t: 'txCommit', r: 4, tx: tx2.tx, writes: [{ op: 'set', path, data: { currentNumber: 1001 } }] })).toMatchObject({ t: 'ok' });
+    } finally {
+      holder.close();
+      waiter.close();
+    }
+  });
+
+  it('sends only the changed document for a one-field update', async () => {
+    const raw = await RawClient.open(t);
+    try {
+      const big = { note: 'n'.repeat(20_000), status: 'Processing' };
+      for (let i = 0; i < 5; i++) await owner.store.set(owner.store.shopDoc('t1', 'orders', `big${i}`), big);
+      await raw.request({ t: 'auth', r: 1, token: await tokenOf(owner) });
+      await raw.request({ t: 'watch', r: 2, sub: 5, target: { query: { collection: 'tenants/t1/orders', where: [['status', '==', 'Processing']] } } });
+      await raw.frame((m) => m.t === 'snap' && m.sub === 5);
+      const sizes: number[] = [];
+      raw.ws.on('message', (data) => sizes.push(String(data).length));
+      await owner.store.update(owner.store.shopDoc('t1', 'orders', 'big3'), { status: 'Processing', seen: true });
+      const delta = await raw.frame((m) => m.t === 'delta');
+      expect(delta).toMatchObject({ t: 'delta', sub: 5, changes: [{ k: 'm', doc: { id: 'big3', data: { ...big, seen: true } } }] });
+      expect(sizes[0]!).toBeLessThan(JSON.stringify({ ...big, seen: true }).length * 1.1);
+    } finally {
+      raw.close();
+    }
+  });
+});
+
+describe('store socket across a server restart', () => {
+  it('gives a watcher a fresh full result after the server comes back on the same data, without the app doing anything', async () => {
+    let t = await startTestServer();
+    const { dataDir, port } = t;
+    const platform = await signedInPlatform(t, 'restart@t9.test', { tenantId: 't9', role: 'owner' }, { backoff: { initialMs: 50, maxMs: 200 } });
+    try {
+      await createShop(t, 't9');
+      const { store } = platform;
+      const col = store.shopCollection('t9', 'orders');
+      await store.set(store.shopDoc('t9', 'orders', 'before'), { n: 1 });
+      const seen = recorder<DocSnapshot[]>();
+      const stop = store.watch(col, seen.onResult, seen.onError);
+      await seen.next((d) => ids(d).join() === 'before');
+
+      await t.server.close();
+      const restarted = await startTestServer({ dataDir, port });
+      t = restarted;
+      // Written while the watcher was away, by the platform itself.
+      await restarted.server.store.commit({ kind: 'system' }, [{ op: 'set', path: 'tenants/t9/orders/during', data: { n: 2 } }]);
+      await seen.next((d) => ids(d).join() === 'before,during', 10_000);
+      await store.set(store.shopDoc('t9', 'orders', 'after'), { n: 3 });
+      await seen.next((d) => ids(d).join() === 'after,before,during');
+      expect(seen.errors).toEqual([]);
+      stop();
+    } finally {
+      platform.close();
+      await t.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('store socket keepalive', () => {
+  it('drops a peer that stops answering pings and keeps one that answers', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vestora-keepalive-'));
+    const engine = await openSqliteEngine(path.join(dir, 'store.db'));
+    const app = Fastify();
+    const socket = await registerStoreSocket(app, {
+      store: createStoreService({ engine, access: () => 'Nobody' }),
+      verifyIdToken: async () => {
+        throw new Error('no tokens here');
+      },
+      log: { error() {}, warn() {}, debug() {} },
+      keepaliveMs: 50,
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    const url = `ws://127.0.0.1:${port}${SOCKET_PATH}`;
+    const open = (autoPong: boolean) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(url, { autoPong });
+        ws.once('open', () => resolve(ws));
+        ws.once('error', reject);
+      });
+    try {
+      const dead = await open(false);
+      const alive = await open(true);
+      const deadClosed = new Promise<void>((resolve) => dead.once('close', () => resolve()));
+      await deadClosed;
+      expect(alive.readyState).toBe(WebSocket.OPEN);
+      await until(() => socket.connections() === 1, 2000, 'the server to let go of the dead peer');
+      alive.close();
+    } finally {
+      await socket.close();
+      await app.close();
+      await engine.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,309 @@
+// The store socket: one WebSocket per SDK instance carries store operations and live queries.
+// This layer only authenticates and hands over to the store service and the live hub.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { MAX_FRAME_BYTES, SOCKET_PATH, type ClientMessage, type WireDoc } from '../../protocol.js';
+import type { Principal, TokenVerifier } from '../auth/principal.js';
+import { StoreError, type Actor, type StoreService } from '../store/types.js';
+import { PreconditionError } from '../store/engine.js';
+import { createLiveHub, type LiveHub, type LiveWatch, type WatchOwner } from './hub.js';
+import { parseClientFrame } from './messages.js';
+import { createRecentCommits, type CommitOutcome, type RecentCommits } from './recent-commits.js';
+
+export interface StoreSocketServer {
+  close(): Promise<void>;
+  connections(): number;
+}
+
+export interface SocketLogger {
+  error(obj: unknown, msg?: string): void;
+  warn(obj: unknown, msg?: string): void;
+  debug(obj: unknown, msg?: string): void;
+}
+
+export interface StoreSocketOptions {
+  store: StoreService;
+  verifyIdToken: TokenVerifier;
+  log: SocketLogger;
+  /** How often dead peers are looked for; a peer silent for two rounds is dropped. */
+  keepaliveMs?: number;
+}
+
+const CLIENT_ID = /^[A-Za-z0-9_-]{8,128}$/;
+
+export async function registerStoreSocket(app: FastifyInstance, options: StoreSocketOptions): Promise<StoreSocketServer> {
+  const { store, verifyIdToken, log } = options;
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
+  const hub = createLiveHub({ store, log });
+  const recent = createRecentCommits();
+  const conns = new Set<Connection>();
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      socket.destroy();
+      return;
+    }
+    if (url.pathname !== SOCKET_PATH) {
+      // Another upgrade handler (none today) may own other paths.
+      if (app.server.listenerCount('upgrade') === 1) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      }
+      return;
+    }
+    const clientParam = url.searchParams.get('client');
+    const clientId = clientParam && CLIENT_ID.test(clientParam) ? clientParam : null;
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new Connection(ws, clientId, { store, verifyIdToken, log, hub, recent });
+      conns.add(conn);
+      ws.once('close', () => {
+        conns.delete(conn);
+        conn.closed();
+      });
+    });
+  };
+  app.server.on('upgrade', onUpgrade);
+
+  const keepaliveMs = options.keepaliveMs ?? 30_000;
+  const keepalive = setInterval(() => {
+    for (const c of conns) c.keepalive();
+  }, keepaliveMs);
+  keepalive.unref();
+
+  return {
+    connections: () => conns.size,
+    async close() {
+      clearInterval(keepalive);
+      app.server.off('upgrade', onUpgrade);
+      const closing = [...conns].map(
+        (c) =>
+          new Promise<void>((resolve) => {
+            if (c.ws.readyState === c.ws.CLOSED) return resolve();
+            c.ws.once('close', () => resolve());
+            c.ws.close(1001, 'Server shutting down');
+            setTimeout(() => c.ws.terminate(), 1000).unref();
+          }),
+      );
+      await Promise.all(closing);
+      hub.close();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
+interface Deps {
+  store: StoreService;
+  verifyIdToken: TokenVerifier;
+  log: SocketLogger;
+  hub: LiveHub;
+  recent: RecentCommits;
+}
+
+type Reply = Record<string, unknown>;
+
+class Connection implements WatchOwner {
+  principal: Principal | null = null;
+  private principalKey = '';
+  private expiry: NodeJS.Timeout | null = null;
+  /** Every message waits for the auth messages sent before it. */
+  private authDone: Promise<void> = Promise.resolve();
+  private readonly watches = new Map<number, LiveWatch>();
+  private readonly txs = new Set<string>();
+  private alive = true;
+  private isClosed = false;
+
+  constructor(
+    readonly ws: WebSocket,
+    private readonly clientId: string | null,
+    private readonly deps: Deps,
+  ) {
+    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => this.onFrame(data));
+    ws.on('pong', () => (this.alive = true));
+    ws.on('error', (e) => deps.log.debug({ err: e }, 'store socket error'));
+  }
+
+  send(frame: string) {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(frame);
+  }
+
+  keepalive() {
+    if (!this.alive) {
+      this.ws.terminate();
+      return;
+    }
+    this.alive = false;
+    this.ws.ping();
+  }
+
+  closed() {
+    this.isClosed = true;
+    if (this.expiry) clearTimeout(this.expiry);
+    for (const w of this.watches.values()) w.stop();
+    this.watches.clear();
+    for (const tx of this.txs) this.deps.store.txAbort(tx);
+    this.txs.clear();
+  }
+
+  private onFrame(data: Buffer | ArrayBuffer | Buffer[]) {
+    this.alive = true;
+    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+    const parsed = parseClientFrame(text);
+    if (!parsed.ok) {
+      this.send(JSON.stringify({ t: 'err', r: parsed.r, message: parsed.message }));
+      return;
+    }
+    const msg = parsed.msg;
+    if (msg.t === 'auth') {
+      this.authDone = this.authDone.then(() => this.authenticate(msg.r, msg.token));
+      return;
+    }
+    void this.authDone.then(() => this.handle(msg));
+  }
+
+  private async authenticate(r: number, token: string | null) {
+    if (token === null) {
+      this.setPrincipal(null, null);
+      this.reply(r, {});
+      return;
+    }
+    try {
+      const principal = await this.deps.verifyIdToken(token);
+      this.setPrincipal(principal, tokenExpiry(token));
+      this.reply(r, {});
+    } catch (e) {
+      // note: a refused token signs the socket out rather than keeping an older identity.
+      this.setPrincipal(null, null);
+      this.fail(r, e instanceof Error && e.message ? e.message : 'The sign-in token was refused');
+    }
+  }
+
+  private setPrincipal(principal: Principal | null, expiresAt: number | null) {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    if (principal && expiresAt !== null) {
+      // note: the socket outlives the token; when it expires unrenewed, the socket is signed out.
+      const wait = Math.min(Math.max(expiresAt - Date.now(), 0), 2 ** 31 - 1);
+      this.expiry = setTimeout(() => this.setPrincipal(null, null), wait);
+      this.expiry.unref();
+    }
+    this.principal = principal;
+    const key = principal ? JSON.stringify([principal.uid, principal.email, principal.claims]) : '';
+    if (key === this.principalKey) return;
+    this.principalKey = key;
+    for (const w of [...this.watches.values()]) w.recheck();
+  }
+
+  private get actor(): Actor {
+    return { kind: 'user', principal: this.principal };
+  }
+
+  private async handle(msg: Exclude<ClientMessage, { t: 'auth' }>) {
+    if (this.isClosed) return;
+    const { store } = this.deps;
+    try {
+      switch (msg.t) {
+        case 'get':
+          return this.reply(msg.r, { doc: await store.get(this.actor, msg.path) });
+        case 'query':
+          return this.reply(msg.r, { docs: await store.query(this.actor, msg.query) });
+        case 'commit': {
+          const actor = this.actor;
+          return this.answerCommit(msg.r, () => store.commit(actor, msg.writes));
+        }
+        case 'txBegin': {
+          const tx = await store.beginTransaction(this.actor);
+          if (this.isClosed) {
+            store.txAbort(tx);
+            return;
+          }
+          this.txs.add(tx);
+          return this.reply(msg.r, { tx });
+        }
+        case 'txGet':
+          if (!this.txs.has(msg.tx)) return this.fail(msg.r, TX_GONE, true);
+          return this.reply(msg.r, { doc: await store.txGet(this.actor, msg.tx, msg.path) });
+        case 'txCommit': {
+          const actor = this.actor;
+          return this.answerCommit(msg.r, async () => {
+            // A transaction is only committed over the socket that opened it.
+            if (!this.txs.has(msg.tx)) throw new StoreError(TX_GONE, 409, true);
+            this.txs.delete(msg.tx);
+            try {
+              return await store.txCommit(actor, msg.tx, msg.writes);
+            } catch (e) {
+              store.txAbort(msg.tx);
+              throw e;
+            }
+          });
+        }
+        case 'txAbort':
+          if (this.txs.delete(msg.tx)) store.txAbort(msg.tx);
+          return this.reply(msg.r, {});
+        case 'watch': {
+          this.watches.get(msg.sub)?.stop();
+          this.reply(msg.r, {});
+          this.watches.set(msg.sub, this.deps.hub.open(this, msg.sub, msg.target));
+          return;
+        }
+        case 'unwatch':
+          this.watches.get(msg.sub)?.stop();
+          this.watches.delete(msg.sub);
+          return this.reply(msg.r, {});
+        case 'ping':
+          return this.reply(msg.r, {});
+      }
+    } catch (e) {
+      const { message, retry } = this.describe(e);
+      this.fail(msg.r, message, retry);
+    }
+  }
+
+  /** Commits are remembered per client id and request number so that a resend is not applied twice. */
+  private async answerCommit(r: number, apply: () => Promise<number[]>) {
+    const run = async (): Promise<CommitOutcome> => {
+      try {
+        return { ok: true, versions: await apply() };
+      } catch (e) {
+        return { ok: false, ...this.describe(e) };
+      }
+    };
+    // note: keyed by the signed-in user as well, so one account can never read or pre-empt the
+    // remembered outcome of another's commit.
+    const outcome = this.clientId ? await this.deps.recent.run(`${this.clientId}\u0000${this.principal?.uid ?? ''}\u0000${r}`, run) : await run();
+    if (outcome.ok) this.reply(r, { versions: outcome.versions });
+    else this.fail(r, outcome.message, outcome.retry);
+  }
+
+  private describe(e: unknown): { message: string; retry: boolean } {
+    if (e instanceof StoreError) return { message: e.message, retry: e.retry };
+    if (e instanceof PreconditionError) return { message: e.message, retry: false };
+    this.deps.log.error(e, 'store socket: request failed');
+    return { message: e instanceof Error && e.message ? e.message : 'The request failed', retry: false };
+  }
+
+  private reply(r: number, fields: { doc?: WireDoc | null; docs?: WireDoc[]; versions?: number[]; tx?: string } & Reply) {
+    this.send(JSON.stringify({ t: 'ok', r, ...fields }));
+  }
+
+  private fail(r: number, message: string, retry = false) {
+    this.send(JSON.stringify(retry ? { t: 'err', r, message, retry } : { t: 'err', r, message }));
+  }
+}
+
+const TX_GONE = 'This transaction is no longer open; please try again';
+
+/** The `exp` of a token the verifier accepted, in milliseconds; null when it carries none. */
+function tokenExpiry(token: string): number | null {
+  try {
+    const payload = token.split('.')[1];
+    if (!payload) return null;
+    const exp = (JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { exp?: unknown }).exp;
+    return typeof exp === 'number' ? exp * 1000 : null;
+  } catch {
+    return null;
+  }
+}

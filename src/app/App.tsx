@@ -1,0 +1,27 @@
+import { BrowserRouter } from 'react-router';
+import type { Platform } from '../../platform/client/types';
+import { AuthProvider } from '../auth/AuthContext';
+import { DialogHost } from '../ui/DialogHost';
+import { ToastHost } from '../ui/ToastHost';
+import { Gate } from './Gate';
+
+/** Everything inside the router: the Auth context, and within it the two hosts beside the gate,
+ * so that a toast raised by a screen the gate just replaced is still shown. */
+export function AppContent({ platform }: { platform?: Platform }) {
+  return (
+    <AuthProvider platform={platform}>
+      <ToastHost />
+      <DialogHost />
+      <Gate />
+    </AuthProvider>
+  );
+}
+
+/** The root, created once at start. */
+export function App({ platform }: { platform?: Platform }) {
+  return (
+    <BrowserRouter>
+      <AppContent platform={platform} />
+    </BrowserRouter>
+  );
+}

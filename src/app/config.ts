@@ -1,0 +1,104 @@
+// The deployment settings the server publishes at GET /config, read once at start.
+import { useSyncExternalStore } from 'react';
+
+export interface AppConfig {
+  /** Base of WhatsApp click-to-chat links. */
+  clickToChatUrl: string;
+  /** Base of the QR-image service (this server's origin unless set). */
+  qrServiceUrl: string;
+  /** How-to-use video; empty when the deployment has none. */
+  tutorialVideoUrl: string;
+  /** Hex SHA-256 of each lower-case platform-admin address (the addresses are never published). */
+  platformAdminDigests: string[];
+  /** Web Push application key, or null when push is not set up. */
+  vapidPublicKey: string | null;
+}
+
+export function defaultConfig(origin: string): AppConfig {
+  return { clickToChatUrl: 'https://wa.me', qrServiceUrl: origin, tutorialVideoUrl: '', platformAdminDigests: [], vapidPublicKey: null };
+}
+
+/** Takes what the server sent, keeping the default for any field that is missing or malformed. */
+export function parseConfig(body: unknown, origin: string): AppConfig {
+  const base = defaultConfig(origin);
+  if (typeof body !== 'object' || body === null) return base;
+  const b = body as Record<string, unknown>;
+  const text = (v: unknown, fallback: string) => (typeof v === 'string' && v !== '' ? v : fallback);
+  return {
+    clickToChatUrl: text(b.clickToChatUrl, base.clickToChatUrl),
+    qrServiceUrl: text(b.qrServiceUrl, base.qrServiceUrl),
+    tutorialVideoUrl: typeof b.tutorialVideoUrl === 'string' ? b.tutorialVideoUrl : '',
+    platformAdminDigests: Array.isArray(b.platformAdminDigests) ? b.platformAdminDigests.filter((d): d is string => typeof d === 'string').map((d) => d.toLowerCase()) : [],
+    vapidPublicKey: typeof b.vapidPublicKey === 'string' && b.vapidPublicKey !== '' ? b.vapidPublicKey : null,
+  };
+}
+
+let current: AppConfig = defaultConfig(typeof window === 'undefined' ? '' : window.location.origin);
+let ready: Promise<AppConfig> | null = null;
+let settle: ((config: AppConfig) => void) | null = null;
+const listeners = new Set<() => void>();
+
+function publish(config: AppConfig): void {
+  current = config;
+  for (const l of listeners) l();
+}
+
+function readyPromise(): Promise<AppConfig> {
+  if (!ready) ready = new Promise((resolve) => (settle = resolve));
+  return ready;
+}
+
+/** Reads `${origin}/config` once; later calls return the same answer. A failed read is logged
+ * and leaves the defaults in place (the app still works, without the optional settings). */
+export function loadConfig(origin: string): Promise<AppConfig> {
+  const promise = readyPromise();
+  if (settle) {
+    const resolve = settle;
+    settle = null;
+    fetch(`${origin}/config`, { credentials: 'same-origin' })
+      .then(async (res) => {
+        if (!res.ok) throw new Error(`GET /config answered ${res.status}`);
+        return parseConfig(await res.json(), origin);
+      })
+      .catch((error: unknown) => {
+        console.error('Config read failed:', error);
+        return defaultConfig(origin);
+      })
+      .then((config) => {
+        publish(config);
+        resolve(config);
+      });
+  }
+  return promise;
+}
+
+/** Sets the configuration directly (tests and tools); resolves waiting readers. */
+export function provideConfig(config: AppConfig): void {
+  publish(config);
+  readyPromise();
+  if (settle) {
+    settle(config);
+    settle = null;
+  } else {
+    ready = Promise.resolve(config);
+  }
+}
+
+/** The configuration once it has been read (or given). */
+export function configReady(): Promise<AppConfig> {
+  return readyPromise();
+}
+
+export function getConfig(): AppConfig {
+  return current;
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** The current configuration; redraws when it has been read. */
+export function useConfig(): AppConfig {
+  return useSyncExternalStore(subscribe, getConfig, getConfig);
+}

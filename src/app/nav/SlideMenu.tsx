@@ -1,0 +1,70 @@
+import { useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { useAuth } from '../../auth/AuthContext';
+import { slideMenuItems, type SlideMenuItem } from './menus';
+import { useSignOut } from '../signOut';
+import { openTutorial } from './tutorial';
+
+/** Delay before the freshly created (hidden) menu switches to shown, so that it slides in. */
+export const MENU_SHOW_DELAY_MS = 10;
+/** A navigation row goes to its path once the panel has slid out. */
+export const MENU_NAVIGATE_DELAY_MS = 200;
+
+/** The phone layout's menu, sliding in from the right over a dimming overlay. */
+export function SlideMenu({ onClose }: { onClose: () => void }) {
+  const { role, tenant, isPlatformAdmin } = useAuth();
+  const signOut = useSignOut();
+  const navigate = useNavigate();
+  const [shown, setShown] = useState(false);
+  const leaving = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(true), MENU_SHOW_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+      if (leaving.current) clearTimeout(leaving.current);
+    };
+  }, []);
+
+  const choose = (item: SlideMenuItem) => {
+    switch (item.kind) {
+      case 'go':
+        if (leaving.current) return;
+        setShown(false);
+        leaving.current = setTimeout(() => {
+          leaving.current = null;
+          navigate(item.path);
+          onClose();
+        }, MENU_NAVIGATE_DELAY_MS);
+        return;
+      case 'tutorial':
+        openTutorial();
+        return;
+      case 'logout':
+        signOut();
+        onClose();
+        return;
+    }
+  };
+
+  return (
+    <div className={shown ? 'slide-overlay shown' : 'slide-overlay'} onClick={onClose} data-testid="slide-overlay">
+      <div className="slide-panel" role="dialog" aria-label="Menu" onClick={(e) => e.stopPropagation()}>
+        <div className="slide-title">{tenant?.companyName || 'Vestora'}</div>
+        <ul className="slide-items">
+          {slideMenuItems(role, isPlatformAdmin).map((item) => (
+            <li key={item.caption}>
+              <button
+                type="button"
+                className={item.kind === 'logout' ? 'slide-item slide-logout' : item.kind === 'go' && item.emphasis === 'bold' ? 'slide-item slide-admin' : 'slide-item'}
+                onClick={() => choose(item)}
+              >
+                {item.caption}
+              </button>
+            </li>
+          ))}
+        </ul>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,150 @@
+// Saving a booking: the number, the order, the advance payment and the saved customer, written
+// one after another (nothing is undone when a later write fails), then the confirmation chat.
+import { DEFAULT_PAYMENT_MODE, emptyMeasurements, LOWER_MEASUREMENT_KEYS, UPPER_MEASUREMENT_KEYS, type PaymentMode } from '../data/enums';
+import { addCustomer, updateCustomer } from '../data/customers';
+import { addOrder } from '../data/orders';
+import { addPayment } from '../data/payments';
+import { store } from '../data/store';
+import type { Customer, MeasurementSet, OrderItem, WithId } from '../data/types';
+import { toast } from '../ui/toast';
+import { sendOrderConfirmation, type ShopProfile } from './messages';
+import { issueOrderNumber } from './orderNumber';
+
+/** What a booking holds, as the new-order form has it. */
+export interface BookingForm {
+  customerName: string;
+  phone: string;
+  school: string;
+  color: string;
+  /** A JPEG data URL, or empty. */
+  fabricPhoto: string;
+  specialRequirement: string;
+  customEmbroidery: string;
+  upperMeasurements: MeasurementSet;
+  lowerMeasurements: MeasurementSet;
+  items: OrderItem[];
+  advance: number;
+  paymentMode: PaymentMode;
+  deliveryDate: Date;
+}
+
+/** Adds N days to the local day of the month (month and year roll over); the time of day stays. */
+export function addDays(date: Date, days: number): Date {
+  const result = new Date(date.getTime());
+  result.setDate(result.getDate() + days);
+  return result;
+}
+
+/** The days from now to the default delivery date. */
+export const STANDARD_DELIVERY_DAYS = 4;
+
+/** An empty booking: default measurement keys, one blank item row, delivery in 4 days. */
+export function emptyBooking(now: Date = new Date()): BookingForm {
+  return {
+    customerName: '',
+    phone: '',
+    school: '',
+    color: '',
+    fabricPhoto: '',
+    specialRequirement: '',
+    customEmbroidery: '',
+    upperMeasurements: emptyMeasurements(UPPER_MEASUREMENT_KEYS),
+    lowerMeasurements: emptyMeasurements(LOWER_MEASUREMENT_KEYS),
+    items: [{ item: '', qty: 1, price: 0 }],
+    advance: 0,
+    paymentMode: DEFAULT_PAYMENT_MODE,
+    deliveryDate: addDays(now, STANDARD_DELIVERY_DAYS),
+  };
+}
+
+function numberOrZero(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** Sum of qty × price over every row (rows without an item too); a non-number counts as 0. */
+export function itemsTotal(items: readonly Partial<OrderItem>[]): number {
+  return items.reduce((sum, row) => sum + numberOrZero(row.qty) * numberOrZero(row.price), 0);
+}
+
+/** The first saved customer whose phone is exactly `phone` (no trimming, no normalising). */
+export function findSavedCustomer<C extends Pick<Customer, 'phone'>>(customers: readonly C[], phone: string): C | undefined {
+  return customers.find((c) => c.phone === phone);
+}
+
+export const MISSING_NAME_OR_PHONE = 'Customer name & phone number is required';
+
+/** refused: name or phone missing (back to the first step, form kept); saved: form to reset;
+ * failed: form and step kept; skipped: the shop is not known yet. */
+export type SaveOutcome = { kind: 'refused' } | { kind: 'saved'; orderNumber: string; orderId: string } | { kind: 'failed' } | { kind: 'skipped' };
+
+export interface SaveInput {
+  form: BookingForm;
+  /** The live list of saved customers, in the store's order. */
+  savedCustomers: readonly WithId<Customer>[];
+  tenantId: string | null | undefined;
+  /** The shop document, or none while it is not loaded. */
+  tenant: ShopProfile;
+}
+
+export async function saveNewOrder({ form, savedCustomers, tenantId, tenant }: SaveInput): Promise<SaveOutcome> {
+  if (!tenantId) return { kind: 'skipped' };
+  if (form.customerName === '' || form.phone === '') {
+    toast.error(MISSING_NAME_OR_PHONE);
+    return { kind: 'refused' };
+  }
+  const total = itemsTotal(form.items);
+  const balance = total - form.advance;
+  const now = () => store().serverTimestamp();
+  let orderNumber: string;
+  let orderId: string;
+  try {
+    orderNumber = await issueOrderNumber(tenantId);
+    orderId = await addOrder(tenantId, {
+      orderNumber,
+      customerName: form.customerName,
+      phone: form.phone,
+      school: form.school,
+      color: form.color,
+      fabricPhoto: form.fabricPhoto,
+      specialRequirement: form.specialRequirement,
+      customEmbroidery: form.customEmbroidery,
+      upperMeasurements: form.upperMeasurements,
+      lowerMeasurements: form.lowerMeasurements,
+      items: form.items.map((row) => ({ item: row.item, qty: row.qty, price: row.price })),
+      totalAmount: total,
+      advance: form.advance,
+      balance,
+      paymentMode: form.paymentMode,
+      bookingDate: now(),
+      deliveryDate: form.deliveryDate,
+      status: 'Processing',
+      createdAt: now(),
+    });
+    if (form.advance > 0) {
+      await addPayment(tenantId, { orderId, orderNumber, customerName: form.customerName, amount: form.advance, paymentMode: form.paymentMode, createdAt: now() });
+    }
+    const details = {
+      name: form.customerName,
+      school: form.school,
+      color: form.color,
+      fabricPhoto: form.fabricPhoto,
+      customEmbroidery: form.customEmbroidery,
+      specialRequirement: form.specialRequirement,
+      upperMeasurements: form.upperMeasurements,
+      lowerMeasurements: form.lowerMeasurements,
+    };
+    const existing = findSavedCustomer(savedCustomers, form.phone);
+    if (existing) await updateCustomer(tenantId, existing.id, { ...details, updatedAt: now() });
+    else await addCustomer(tenantId, { ...details, phone: form.phone, createdAt: now() });
+  } catch (error) {
+    console.error('Order save failed:', error);
+    toast.error('Error saving order');
+    return { kind: 'failed' };
+  }
+  sendOrderConfirmation(
+    { orderNumber, customerName: form.customerName, phone: form.phone, items: form.items, totalAmount: total, advance: form.advance, balance, deliveryDate: form.deliveryDate },
+    tenant,
+  );
+  toast.success(`Order ${orderNumber} saved successfully ✅`);
+  return { kind: 'saved', orderNumber, orderId };
+}

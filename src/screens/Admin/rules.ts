@@ -1,0 +1,33 @@
+// The shop administration console's derived values and texts.
+
+interface ShopRecord {
+  id: string;
+  companyName?: unknown;
+}
+
+/** Every shop but the administrator's own, in the order delivered. */
+export function listedShops<T extends ShopRecord>(shops: readonly T[], ownTenantId: string | null): T[] {
+  return shops.filter((shop) => shop.id !== ownTenantId);
+}
+
+/** The shop's name, or its document id when it has none. */
+export function shopDisplayName(shop: ShopRecord): string {
+  return typeof shop.companyName === 'string' && shop.companyName !== '' ? shop.companyName : shop.id;
+}
+
+export function signedInLine(contactEmail: unknown): string {
+  const who = typeof contactEmail === 'string' && contactEmail !== '' ? contactEmail : 'admin';
+  return `Sirf aapko (platform admin) dikhta hai — tenants ko nahi. Logged in as ${who}.`;
+}
+
+export function deleteQuestion(displayName: string): string {
+  return `"${displayName}" ko HAMESHA ke liye delete karein? Iske saare orders, customers, aur staff logins bhi mit jayenge. Ye wapas nahi ho sakta.`;
+}
+
+export function deletedText(displayName: string): string {
+  return `"${displayName}" delete kar diya gaya`;
+}
+
+export function deleteFailureText(error: unknown): string {
+  return error instanceof Error && error.message !== '' ? error.message : 'Delete nahi ho paya';
+}

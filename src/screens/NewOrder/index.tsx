@@ -1,0 +1,91 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useAuth } from '../../auth/AuthContext';
+import { customersCollection } from '../../data/customers';
+import { inventoryCollection } from '../../data/inventory';
+import type { Customer, InventoryItem, WithId } from '../../data/types';
+import { useLiveQuery } from '../../data/useLiveQuery';
+import { saveNewOrder } from '../../orders/saveNewOrder';
+import { toast } from '../../ui/toast';
+import { CustomerStep, ItemsStep, MeasurementsStep, PaymentStep, StepTrack } from './steps';
+import { fillFromSavedCustomer, initialWizard, nextBlocker, nextStep, previousStep, resetWizard, subtitle, type WizardState } from './wizard';
+import './newOrder.css';
+
+const NO_CUSTOMERS: WithId<Customer>[] = [];
+const NO_ITEMS: WithId<InventoryItem>[] = [];
+
+/** Booking a new order in four steps; the save issues the number and writes the records. */
+export default function NewOrderScreen() {
+  const { tenantId, tenant } = useAuth();
+  const priceList = useLiveQuery(tenantId ? inventoryCollection(tenantId) : null).data ?? NO_ITEMS;
+  const customers = useLiveQuery(tenantId ? customersCollection(tenantId) : null).data ?? NO_CUSTOMERS;
+  const [state, setState] = useState<WizardState>(() => initialWizard());
+  const [saving, setSaving] = useState(false);
+  const savingNow = useRef(false);
+  const customersNow = useRef(customers);
+  customersNow.current = customers;
+
+  // A changed saved-customer list refills the form while the typed phone still matches.
+  useEffect(() => {
+    setState((s) => fillFromSavedCustomer(s, customers));
+  }, [customers]);
+
+  const update = useCallback((change: (s: WizardState) => WizardState) => setState(change), []);
+  const setPhone = useCallback((phone: string) => setState((s) => fillFromSavedCustomer({ ...s, phone }, customersNow.current)), []);
+
+  const next = () => {
+    const blocker = nextBlocker(state);
+    if (blocker) {
+      toast.error(blocker);
+      return;
+    }
+    setState((s) => ({ ...s, step: nextStep(s.step) }));
+  };
+
+  // A double tap must not book the same customer twice: one save at a time.
+  const save = async () => {
+    if (savingNow.current) return;
+    savingNow.current = true;
+    setSaving(true);
+    try {
+      const outcome = await saveNewOrder({ form: state, savedCustomers: customers, tenantId, tenant });
+      if (outcome.kind === 'refused') setState((s) => ({ ...s, step: 1 }));
+      else if (outcome.kind === 'saved') setState((s) => resetWizard(s));
+    } finally {
+      savingNow.current = false;
+      setSaving(false);
+    }
+  };
+
+  const { step } = state;
+  return (
+    <div className="new-order">
+      <header className="new-order-head">
+        <h1>New Order</h1>
+        <p className="new-order-subtitle">{subtitle(step)}</p>
+      </header>
+      <StepTrack step={step} />
+      <div className="new-order-cards">
+        {step === 1 && <CustomerStep state={state} update={update} setPhone={setPhone} />}
+        {step === 2 && <MeasurementsStep state={state} update={update} />}
+        {step === 3 && <ItemsStep state={state} update={update} priceList={priceList} />}
+        {step === 4 && <PaymentStep state={state} update={update} tenant={tenant} />}
+      </div>
+      <nav className="new-order-nav" aria-label="Steps">
+        {step > 1 && (
+          <button type="button" className="button-secondary" onClick={() => setState((s) => ({ ...s, step: previousStep(s.step) }))}>
+            ← Back
+          </button>
+        )}
+        {step < 4 ? (
+          <button type="button" className="button-primary new-order-next" onClick={next}>
+            Next →
+          </button>
+        ) : (
+          <button type="button" className="button-primary new-order-save" disabled={saving} onClick={() => void save()}>
+            {saving ? 'Saving...' : '✓ Save Order'}
+          </button>
+        )}
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,99 @@
+import { memo, type KeyboardEvent } from 'react';
+import { formatDate, formatMoney } from '../../data/format';
+import type { AnnouncedStatus } from '../../orders/messages';
+import { progressSegments, statusBadgeText, statusStyle } from '../../orders/status';
+import type { BoardOrder } from './boardList';
+
+/** What the buttons of a card do; one stable object for every card. */
+export interface CardActions {
+  open(order: BoardOrder): void;
+  cuttingDone(order: BoardOrder): void;
+  changeStatus(order: BoardOrder, status: AnnouncedStatus): void;
+  payment(order: BoardOrder): void;
+  delivered(order: BoardOrder): void;
+  invoice(order: BoardOrder): void;
+  cancel(order: BoardOrder): void;
+  remove(order: BoardOrder): void;
+}
+
+export type RoleFlags = { owner: boolean; billing: boolean; cuttingMaster: boolean };
+
+interface Props {
+  order: BoardOrder;
+  balance: number;
+  roles: RoleFlags;
+  actions: CardActions;
+}
+
+/** One order on the board. Tapping the card opens its detail view; the action row never does. */
+export const OrderCard = memo(function OrderCard({ order, balance, roles, actions }: Props) {
+  const { colour } = statusStyle(order.status);
+  const staff = roles.owner || roles.billing;
+  const onKey = (e: KeyboardEvent) => {
+    if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
+      e.preventDefault();
+      actions.open(order);
+    }
+  };
+  return (
+    <article className="order-card" tabIndex={0} onClick={() => actions.open(order)} onKeyDown={onKey} data-order-id={order.id}>
+      <header className="order-card-head">
+        <strong className="order-number">{order.orderNumber}</strong>
+        <span className="status-badge" style={{ background: colour }}>
+          {statusBadgeText(order.status)}
+        </span>
+      </header>
+      <div className="progress" aria-hidden="true">
+        {progressSegments(order.status).map((fill, i) => (
+          <span key={i} className="progress-segment" style={{ background: fill }} />
+        ))}
+      </div>
+      <div className="order-customer">{order.customerName}</div>
+      <div className="order-facts">
+        <span>📞 {order.phone}</span>
+        <span>🗓 Booking: {formatDate(order.createdAt)}</span>
+        <span>📦 Delivery: {formatDate(order.deliveryDate)}</span>
+      </div>
+      <div className={balance < 0 ? 'order-balance order-balance-credit' : 'order-balance'}>Balance: {formatMoney(balance)}</div>
+      <div className="order-actions" onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
+        {roles.cuttingMaster && order.status === 'Processing' && (
+          <button type="button" className="action action-cutting" onClick={() => actions.cuttingDone(order)}>
+            ✂️ Cutting Done
+          </button>
+        )}
+        {staff && (
+          <>
+            <button type="button" className="action action-status" onClick={() => actions.changeStatus(order, 'Processing')}>
+              Processing
+            </button>
+            <button type="button" className="action action-status" onClick={() => actions.changeStatus(order, 'Stitching')}>
+              Stitching
+            </button>
+            <button type="button" className="action action-status" onClick={() => actions.changeStatus(order, 'Ready for Pickup')}>
+              Ready
+            </button>
+            <button type="button" className="action action-money" onClick={() => actions.payment(order)}>
+              💰 Payment
+            </button>
+            <button type="button" className="action action-delivered" onClick={() => actions.delivered(order)}>
+              Delivered
+            </button>
+            <button type="button" className="action" onClick={() => actions.invoice(order)}>
+              📄 Invoice
+            </button>
+          </>
+        )}
+        {roles.owner && (
+          <>
+            <button type="button" className="action action-danger" onClick={() => actions.cancel(order)}>
+              Cancel
+            </button>
+            <button type="button" className="action action-danger" onClick={() => actions.remove(order)}>
+              Delete
+            </button>
+          </>
+        )}
+      </div>
+    </article>
+  );
+});

@@ -1,0 +1,234 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useAuth } from '../../auth/AuthContext';
+import type { PaymentMode } from '../../data/enums';
+import { customersCollection } from '../../data/customers';
+import { ordersCollection } from '../../data/orders';
+import { paymentsCollection } from '../../data/payments';
+import type { Order } from '../../data/types';
+import { useLiveQuery } from '../../data/useLiveQuery';
+import { AlertBell } from '../../orders/AlertBell';
+import { markCuttingDone, openAlert, type ListedAlert } from '../../orders/alerts';
+import { outstandingFrom, paidByOrder } from '../../orders/balance';
+import { generateInvoicePDF } from '../../orders/invoice';
+import { cancelOrder, completeDelivery, deleteOrder, savePayment } from '../../orders/payments';
+import { changeOrderStatus } from '../../orders/status';
+import { toast } from '../../ui/toast';
+import { sortOrders, STATUS_FILTERS, tabCounts, visibleOrders, type BoardOrder, type StatusFilter } from './boardList';
+import { CuttingSheetDialog } from './CuttingSheetDialog';
+import { editFormFromOrder, saveOrderEdits, type EditForm } from './editOrder';
+import { EditOrderForm } from './EditOrderForm';
+import { DeliveryDialog, PaymentDialog } from './MoneyDialogs';
+import { OrderCard, type CardActions, type RoleFlags } from './OrderCard';
+import { OrderDetail } from './OrderDetail';
+import { exportOrdersCsv } from './ordersCsv';
+import './orders.css';
+
+/** Cards drawn at first and added each time the list's end comes near the screen. */
+const CARDS_PER_STEP = 40;
+/** The edit form opens this long after the detail view closes. */
+const EDITOR_DELAY_MS = 50;
+
+let deliveredMarked = false;
+
+/** Marks when the orders first arrive, for the board's benchmark (a standard user-timing mark). */
+function markDelivered(): void {
+  if (deliveredMarked || typeof performance === 'undefined' || typeof performance.mark !== 'function') return;
+  deliveredMarked = true;
+  performance.mark('orders-delivered');
+}
+
+/** "All Orders": the shop's working list, its workflow and money actions, alerts and exports. */
+export default function OrdersScreen() {
+  const { role, tenant, tenantId } = useAuth();
+  const orders = useLiveQuery<Order>(tenantId ? ordersCollection(tenantId) : null);
+  const customers = useLiveQuery(tenantId ? customersCollection(tenantId) : null);
+  const payments = useLiveQuery(tenantId ? paymentsCollection(tenantId) : null);
+
+  const [filter, setFilter] = useState<StatusFilter>('All');
+  const [search, setSearch] = useState('');
+  const [detail, setDetail] = useState<BoardOrder | null>(null);
+  const [payment, setPayment] = useState<{ order: BoardOrder; amount: number } | null>(null);
+  const [delivery, setDelivery] = useState<BoardOrder | null>(null);
+  // Kept while the board is open, whichever order the dialog is opened for next.
+  const [deliveryMode, setDeliveryMode] = useState<PaymentMode>('Cash');
+  const [editing, setEditing] = useState<EditForm | null>(null);
+  const [cuttingSheet, setCuttingSheet] = useState<BoardOrder | null>(null);
+
+  const orderList = orders.data;
+  const sorted = useMemo(() => {
+    if (orderList) markDelivered();
+    return sortOrders(orderList ?? []);
+  }, [orderList]);
+  const paymentList = useMemo(() => payments.data ?? [], [payments.data]);
+  const paid = useMemo(() => paidByOrder(paymentList), [paymentList]);
+  const visible = useMemo(() => visibleOrders(sorted, role, filter, search), [sorted, role, filter, search]);
+  const counts = useMemo(() => tabCounts(sorted, role), [sorted, role]);
+
+  const roles: RoleFlags = useMemo(() => ({ owner: role === 'owner', billing: role === 'billing', cuttingMaster: role === 'cutting_master' }), [role]);
+  const staff = roles.owner || roles.billing;
+
+  // The card buttons read the latest lists through this, so one stable set of actions serves
+  // every card and a new delivery redraws only the cards that changed.
+  const latest = useRef({ tenantId, tenant, paid });
+  latest.current = { tenantId, tenant, paid };
+  const outstanding = (order: BoardOrder) => outstandingFrom(latest.current.paid, order.id, order.totalAmount);
+
+  const invoice = (order: BoardOrder) => {
+    generateInvoicePDF({ ...order, balance: outstanding(order) }, latest.current.tenant)
+      .then(() => toast.success('Invoice downloading…'))
+      .catch((error: unknown) => {
+        console.error('Invoice failed:', error);
+        toast.error('Invoice could not be made. Please try again.');
+      });
+  };
+
+  const actions = useMemo<CardActions>(
+    () => ({
+      open: (order) => setDetail(order),
+      cuttingDone: (order) => void markCuttingDone(latest.current.tenantId, order),
+      changeStatus: (order, status) => void changeOrderStatus(latest.current.tenantId, order, status, latest.current.tenant),
+      payment: (order) => setPayment({ order, amount: outstandingFrom(latest.current.paid, order.id, order.totalAmount) }),
+      delivered: (order) => setDelivery(order),
+      invoice: (order) => invoice(order),
+      cancel: (order) => void cancelOrder(latest.current.tenantId, order),
+      remove: (order) => void deleteOrder(latest.current.tenantId, order),
+    }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- everything changing is read through `latest`
+    [],
+  );
+
+  const editorTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (editorTimer.current) clearTimeout(editorTimer.current);
+    },
+    [],
+  );
+  const openOrderEditor = (order: BoardOrder) => {
+    setDetail(null);
+    editorTimer.current = setTimeout(() => setEditing(editFormFromOrder(order)), EDITOR_DELAY_MS);
+  };
+
+  const onAlert = (alert: ListedAlert) => void openAlert(tenantId, alert, sorted, setDetail);
+
+  return (
+    <div className="orders-screen">
+      <h1>All Orders</h1>
+      {staff && tenantId && role && <AlertBell tenantId={tenantId} role={role} onOpen={onAlert} />}
+      <input className="input board-search" type="search" placeholder="🔎 Search Order No / Mobile..." value={search} onChange={(e) => setSearch(e.target.value)} />
+      <div className="board-tabs" role="tablist">
+        {STATUS_FILTERS.map((f) => (
+          <button key={f} type="button" role="tab" aria-selected={f === filter} className={f === filter ? 'board-tab active' : 'board-tab'} onClick={() => setFilter(f)}>
+            {f} ({counts[f]})
+          </button>
+        ))}
+      </div>
+      <div className="board-toolbar">
+        <button type="button" className="button-secondary board-export" onClick={() => exportOrdersCsv(visible, filter)}>
+          Download Excel ({filter})
+        </button>
+      </div>
+
+      {orders.loading ? (
+        <p className="board-empty">Loading orders…</p>
+      ) : visible.length === 0 ? (
+        <p className="board-empty">No orders here yet.</p>
+      ) : (
+        <CardList key={`${filter}\u0000${search}`} orders={visible} paid={paid} roles={roles} actions={actions} />
+      )}
+
+      {detail && (
+        <OrderDetail
+          order={detail}
+          balance={outstandingFrom(paid, detail.id, detail.totalAmount)}
+          roles={roles}
+          onEdit={() => openOrderEditor(detail)}
+          onInvoice={() => invoice(detail)}
+          onSendToCutting={() => {
+            setDetail(null);
+            setCuttingSheet(detail);
+          }}
+          onClose={() => setDetail(null)}
+        />
+      )}
+      {payment && (
+        <PaymentDialog
+          order={payment.order}
+          initialAmount={payment.amount}
+          onSave={async (amount, mode) => {
+            const saved = await savePayment(tenantId, payment.order, amount, mode);
+            if (saved) setPayment(null);
+            return saved;
+          }}
+          onClose={() => setPayment(null)}
+        />
+      )}
+      {delivery && (
+        <DeliveryDialog
+          order={delivery}
+          balance={outstandingFrom(paid, delivery.id, delivery.totalAmount)}
+          tenant={tenant}
+          mode={deliveryMode}
+          onModeChange={setDeliveryMode}
+          onConfirm={async () => {
+            const done = await completeDelivery(tenantId, delivery, deliveryMode, paymentList, tenant);
+            if (done) setDelivery(null);
+            return done;
+          }}
+          onClose={() => setDelivery(null)}
+        />
+      )}
+      {editing && (
+        <EditOrderForm
+          initial={editing}
+          customers={customers.data ?? []}
+          onSave={async (form) => {
+            const saved = await saveOrderEdits(tenantId, form);
+            if (saved) setEditing(null);
+            return saved;
+          }}
+          onCancel={() => setEditing(null)}
+        />
+      )}
+      {cuttingSheet && <CuttingSheetDialog order={cuttingSheet} tenant={tenant} onClose={() => setCuttingSheet(null)} />}
+    </div>
+  );
+}
+
+interface CardListProps {
+  orders: readonly BoardOrder[];
+  paid: ReadonlyMap<string, number>;
+  roles: RoleFlags;
+  actions: CardActions;
+}
+
+/** Every card of the list, drawn in steps as the user scrolls towards the end, so that a shop
+ * with thousands of orders gets its first cards at once. */
+function CardList({ orders, paid, roles, actions }: CardListProps) {
+  const [limit, setLimit] = useState(CARDS_PER_STEP);
+  const end = useRef<HTMLDivElement>(null);
+  const more = limit < orders.length;
+
+  useEffect(() => {
+    const marker = end.current;
+    if (!more || !marker) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      setLimit(orders.length);
+      return;
+    }
+    const observer = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && setLimit((l) => l + CARDS_PER_STEP), { rootMargin: '1500px 0px' });
+    observer.observe(marker);
+    return () => observer.disconnect();
+  }, [more, limit, orders.length]);
+
+  return (
+    <>
+      <div className="order-grid">
+        {orders.slice(0, limit).map((order) => (
+          <OrderCard key={order.id} order={order} balance={outstandingFrom(paid, order.id, order.totalAmount)} roles={roles} actions={actions} />
+        ))}
+      </div>
+      {more && <div ref={end} className="order-grid-more" aria-hidden="true" />}
+    </>
+  );
+}

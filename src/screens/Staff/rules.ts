@@ -1,0 +1,30 @@
+// Staff management's input checks and failure texts.
+
+export type StaffRole = 'billing' | 'cutting_master';
+
+export const STAFF_ROLE_CHOICES: ReadonlyArray<{ value: StaffRole; caption: string }> = [
+  { value: 'billing', caption: 'Billing Staff' },
+  { value: 'cutting_master', caption: 'Cutting Master' },
+];
+
+export interface StaffForm {
+  name: string;
+  email: string;
+  phone: string;
+  password: string;
+  role: StaffRole;
+}
+
+/** The first failing check, or null. The phone may be empty; nothing is trimmed. */
+export function staffInputError(form: StaffForm): string | null {
+  if (form.name === '' || form.email === '' || form.password === '') return 'Name, email aur password zaroori hai';
+  if (form.password.length < 6) return 'Password kam se kam 6 characters ka hona chahiye';
+  return null;
+}
+
+function messageOr(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message !== '' ? error.message : fallback;
+}
+
+export const createFailureText = (error: unknown): string => messageOr(error, 'Staff create nahi ho paya');
+export const deleteFailureText = (error: unknown): string => messageOr(error, 'Delete nahi ho paya');

@@ -1,0 +1,33 @@
+import { useEffect, useState } from 'react';
+import { registerDialogHost, type Question } from './confirm';
+
+/** Shown once by the root for the life of the app; holds at most one pending question. */
+export function DialogHost() {
+  const [question, setQuestion] = useState<Question | null>(null);
+
+  useEffect(() => registerDialogHost(setQuestion), []);
+
+  if (!question) return null;
+  const answer = (yes: boolean) => {
+    setQuestion(null);
+    question.answer(yes);
+  };
+  return (
+    <div className="dialog-backdrop" onClick={() => answer(false)}>
+      <div className="dialog-card" role="alertdialog" aria-modal="true" aria-label={question.message} onClick={(e) => e.stopPropagation()}>
+        <div className="dialog-icon" aria-hidden="true">
+          {question.dangerous ? '⚠️' : '❓'}
+        </div>
+        <p className="dialog-message">{question.message}</p>
+        <div className="dialog-actions">
+          <button type="button" className="dialog-cancel" onClick={() => answer(false)}>
+            Cancel
+          </button>
+          <button type="button" className={question.dangerous ? 'dialog-confirm dialog-confirm-danger' : 'dialog-confirm'} onClick={() => answer(true)}>
+            Confirm
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
