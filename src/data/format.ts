@@ -1,0 +1,23 @@
+// The one money formatter and the one date formatter of the app.
+import type { Timestamp } from '../../platform/client/types';
+
+/** "₹" and the amount as a plain number (no grouping); a missing amount shows as 0. */
+export function formatMoney(amount: number | null | undefined): string {
+  return `₹${typeof amount === 'number' && Number.isFinite(amount) ? amount : 0}`;
+}
+
+type DateLike = Timestamp | Date | { seconds: number } | null | undefined;
+
+/** A stored timestamp as a Date: whole seconds × 1000. Null when missing or unreadable. */
+export function timestampToDate(value: DateLike): Date | null {
+  if (value == null) return null;
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
+  if (typeof value.seconds !== 'number' || !Number.isFinite(value.seconds)) return null;
+  return new Date(value.seconds * 1000);
+}
+
+/** The device's short local date, or "-" when the timestamp is missing. */
+export function formatDate(value: DateLike): string {
+  const date = timestampToDate(value);
+  return date ? date.toLocaleDateString() : '-';
+}

@@ -1,0 +1,29 @@
+// The shop's payments: only added and deleted, never changed.
+import { shopCollection, shopDoc, shopQuery, store, withCreatedAt } from './store';
+import type { Payment, TypedCollection, TypedDoc, TypedQuery, Writable } from './types';
+
+export function paymentsCollection(tenantId: string): TypedCollection<Payment> {
+  return shopCollection(tenantId, 'payments');
+}
+
+export function paymentDoc(tenantId: string, paymentId: string): TypedDoc<Payment> {
+  return shopDoc(tenantId, 'payments', paymentId);
+}
+
+export function paymentsForOrder(tenantId: string, orderId: string): TypedQuery<Payment> {
+  return shopQuery(tenantId, 'payments', { where: [['orderId', '==', orderId]] });
+}
+
+/** Payments carrying this order number (older records may lack `orderId`). */
+export function paymentsForOrderNumber(tenantId: string, orderNumber: string): TypedQuery<Payment> {
+  return shopQuery(tenantId, 'payments', { where: [['orderNumber', '==', orderNumber]] });
+}
+
+/** Adds the payment (`createdAt` by the server's clock unless given); resolves to its id. */
+export function addPayment(tenantId: string, payment: Writable<Payment>): Promise<string> {
+  return store().add(paymentsCollection(tenantId), withCreatedAt(payment));
+}
+
+export function deletePayment(tenantId: string, paymentId: string): Promise<void> {
+  return store().remove(paymentDoc(tenantId, paymentId));
+}
