@@ -1,6 +1,6 @@
 // A QR-code image service of our own, so that no third party sees payment requests:
 // GET /v1/create-qr-code/?size=WxH&data=… → PNG.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
 
 export const MAX_QR_SIDE = 1000;
@@ -20,7 +20,7 @@ export function parseQrSize(size: unknown): { width: number; height: number } | 
 }
 
 export async function registerQrRoute(app: FastifyInstance): Promise<void> {
-  const handler = async (req: { query: unknown }, reply: import('fastify').FastifyReply) => {
+  const handler = async (req: { query: unknown }, reply: FastifyReply) => {
     const q = (req.query ?? {}) as Record<string, unknown>;
     const size = parseQrSize(q.size);
     if (typeof size === 'string') return reply.code(400).send({ error: size });
