@@ -86,6 +86,8 @@ try {
   const jsonUrl = `http://127.0.0.1:${(jsonServer.address() as AddressInfo).port}/customers.json`;
 
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  // tsx keeps function names with a helper that the page does not have.
+  await context.addInitScript('globalThis.__name = (fn) => fn;');
   const page = await context.newPage();
   await page.goto(`${server.url}/`);
   await page.getByPlaceholder('Email').fill(OWNER);
@@ -106,11 +108,8 @@ try {
     await page.waitForTimeout(2600);
     const ms = await page.evaluate(
       async ({ phone, name }) => {
-        const tick = () => new Promise<void>((resolve) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve();
-          channel.port2.postMessage(null);
-        });
+        // A light poll: a busy one would compete with the delivery it waits for.
+        const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 2));
         const input = (placeholder: string) => document.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
         const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
         const button = Array.from(document.querySelectorAll<HTMLElement>('a, button')).find((b) => b.textContent?.trim() === 'New Order' || b.getAttribute('aria-label') === 'New Order')!;
