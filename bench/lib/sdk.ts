@@ -57,8 +57,10 @@ export function openStore(url: string, token: string): BenchStore {
   };
 }
 
-/** A bare WebSocket echo round trip of `bytes`, `samples` times in a row; microseconds each. */
-export async function echoRtts(echoUrl: string, bytes: number, samples: number, clock: () => number): Promise<number[]> {
+/** Bare WebSocket echo round trips of `bytes`, microseconds each; `pause` runs before each one
+ * (a machine that idles between messages answers more slowly than one kept busy, so the echo is
+ * paced like the traffic it is compared with). */
+export async function echoRtts(echoUrl: string, bytes: number, samples: number, clock: () => number, pause: () => Promise<void> = async () => {}): Promise<number[]> {
   const ws = new WebSocket(echoUrl, { perMessageDeflate: false });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
@@ -68,6 +70,7 @@ export async function echoRtts(echoUrl: string, bytes: number, samples: number, 
   const payload = JSON.stringify({ t: 'echo', data: 'x'.repeat(Math.max(0, bytes - 24)) });
   const out: number[] = [];
   for (let i = 0; i < samples; i++) {
+    await pause();
     const start = clock();
     await new Promise<void>((resolve) => {
       ws.once('message', () => resolve());

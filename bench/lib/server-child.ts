@@ -2,6 +2,8 @@
 // and accounts it needs (made here with the admin API), seeded orders, and a bare WebSocket echo
 // server to measure the transport against. Reports its memory on request.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { Session } from 'node:inspector';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES, type WireFields, type WriteOp } from '../../platform/protocol.js';
 import { startTestServer } from '../../platform/server/testing.js';
@@ -53,21 +55,20 @@ export function orderFields(i: number, bytes: number): WireFields {
 }
 
 /** With BENCH_PROFILE=<file>, the parent can record a CPU profile of just the measured phase. */
-let session: import('node:inspector').Session | null = null;
+let session: Session | null = null;
 async function profile(action: 'start' | 'stop') {
   const file = process.env.BENCH_PROFILE;
   if (!file) return;
-  const inspector = await import('node:inspector');
   const post = (method: string) =>
     new Promise<unknown>((resolve, reject) => session!.post(method, (err, res) => (err ? reject(err) : resolve(res))));
   if (action === 'start') {
-    session = new inspector.Session();
+    session = new Session();
     session.connect();
     await post('Profiler.enable');
     await post('Profiler.start');
   } else if (session) {
     const { profile: p } = (await post('Profiler.stop')) as { profile: unknown };
-    (await import('node:fs')).writeFileSync(file, JSON.stringify(p));
+    fs.writeFileSync(file, JSON.stringify(p));
     session.disconnect();
     session = null;
   }

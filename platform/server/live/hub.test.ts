@@ -31,7 +31,7 @@ function owner(principal: Principal | null) {
     principal,
     frames,
     send(frame) {
-      const m = JSON.parse(frame) as ServerMessage;
+      const m = JSON.parse(String(frame)) as ServerMessage;
       frames.push(m);
       if (m.t === 'snap') {
         result.clear();

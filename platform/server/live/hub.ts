@@ -12,7 +12,8 @@ import { matchesQuery } from '../../query-match.js';
 export interface WatchOwner {
   /** The principal the connection currently acts for. */
   readonly principal: Principal | null;
-  send(frame: string): void;
+  /** One text frame. */
+  send(frame: string | Buffer): void;
 }
 
 export interface LiveWatch {
@@ -141,7 +142,7 @@ class Hub implements LiveHub {
   }
 
   open(owner: WatchOwner, sub: number, target: WatchTarget): LiveWatch {
-    const allowed = this.store.watchAllowed(owner.principal, target);
+    const allowed = this.watchAllowed(owner.principal, target);
     if (allowed !== true) {
       owner.send(subErrFrame(sub, allowed));
       return { recheck() {}, stop() {} };
@@ -155,7 +156,7 @@ class Hub implements LiveHub {
   }
 
   restart(w: Watch) {
-    const allowed = this.store.watchAllowed(w.owner.principal, w.target);
+    const allowed = this.watchAllowed(w.owner.principal, w.target);
     if (allowed !== true) {
       w.owner.send(subErrFrame(w.sub, allowed));
       this.stopWatch(w);
@@ -278,6 +279,15 @@ class Hub implements LiveHub {
     w.owner.send(`{"t":"snap","sub":${w.sub},"docs":[${parts.join(',')}]}`);
   }
 
+  private watchAllowed(principal: Principal | null, target: WatchTarget): true | string {
+    try {
+      return this.store.watchAllowed(principal, target);
+    } catch (e) {
+      this.log.error(e, 'live query: access check failed');
+      return 'The live query could not be checked';
+    }
+  }
+
   private mayRead(principal: Principal | null, doc: WireDoc): boolean {
     try {
       return this.store.mayRead(principal, doc);
@@ -320,10 +330,18 @@ class Hub implements LiveHub {
     }
     if (!touched) return;
     for (const [g, list] of touched as Map<Group, GroupChange[]>) {
+      // Watchers given the same changes under the same sub number get the very same frame, encoded
+      // once: sending it is then only a socket write.
+      const frames = new Map<string, Buffer>();
       for (const w of g.watches) {
         if (w.pending) continue;
         try {
-          this.deliver(w, list);
+          const shape = this.shapeFor(w, list);
+          if (shape === null) continue;
+          const key = `${w.sub}:${shape}`;
+          let frame = frames.get(key);
+          if (!frame) frames.set(key, (frame = Buffer.from(deltaFrame(w.sub, shape, list))));
+          w.owner.send(frame);
         } catch (e) {
           this.log.error(e, 'live query: delivery failed');
         }
@@ -331,29 +349,45 @@ class Hub implements LiveHub {
     }
   }
 
-  private deliver(w: Watch, list: GroupChange[]) {
-    let body = '';
+  /** What this watcher is to be told of each change: a(dded), m(odified), r(emoved) or nothing
+   * (-); null when nothing at all. The rules are asked before any document goes out. */
+  private shapeFor(w: Watch, list: GroupChange[]): string | null {
+    let shape = '';
+    let any = false;
     const principal = w.owner.principal;
     for (const c of list) {
       const wasDelivered = c.wasIn && !(w.hidden?.has(c.id) ?? false);
-      let part: string | null = null;
+      let k = '-';
       if (c.isIn) {
         if (this.mayRead(principal, c.doc!)) {
-          part = (wasDelivered ? '{"k":"m","doc":' : '{"k":"a","doc":') + c.json + '}';
+          k = wasDelivered ? 'm' : 'a';
           w.hidden?.delete(c.id);
         } else {
-          if (wasDelivered) part = removedPart(c);
+          if (wasDelivered) k = 'r';
           (w.hidden ??= new Set()).add(c.id);
         }
       } else {
-        if (wasDelivered) part = removedPart(c);
+        if (wasDelivered) k = 'r';
         w.hidden?.delete(c.id);
       }
-      if (part) body = body ? body + ',' + part : part;
+      if (k !== '-') any = true;
+      shape += k;
     }
     if (w.hidden && w.hidden.size === 0) w.hidden = null;
-    if (body) w.owner.send('{"t":"delta","sub":' + w.sub + ',"changes":[' + body + ']}');
+    return any ? shape : null;
   }
+}
+
+function deltaFrame(sub: number, shape: string, list: GroupChange[]): string {
+  let body = '';
+  for (let i = 0; i < list.length; i++) {
+    const k = shape[i];
+    if (k === '-') continue;
+    const c = list[i]!;
+    const part = k === 'r' ? removedPart(c) : (k === 'm' ? '{"k":"m","doc":' : '{"k":"a","doc":') + c.json + '}';
+    body = body ? body + ',' + part : part;
+  }
+  return '{"t":"delta","sub":' + sub + ',"changes":[' + body + ']}';
 }
 
 function removedPart(c: GroupChange): string {

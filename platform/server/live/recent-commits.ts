@@ -5,8 +5,9 @@
 export type CommitOutcome = { ok: true; versions: number[] } | { ok: false; message: string; retry: boolean };
 
 export interface RecentCommits {
-  /** Runs `apply` unless an outcome for `key` is remembered (or still pending). */
-  run(key: string, apply: () => Promise<CommitOutcome>): Promise<CommitOutcome>;
+  /** Runs `apply` unless an outcome for `key` is remembered (or still pending). `print` stands
+   * for the commit's content: the same key with other content is refused, not answered. */
+  run(key: string, print: string, apply: () => Promise<CommitOutcome>): Promise<CommitOutcome>;
   size(): number;
 }
 
@@ -15,7 +16,7 @@ export function createRecentCommits(options: { ttlMs?: number; maxEntries?: numb
   const maxEntries = options.maxEntries ?? 50_000;
   const now = options.now ?? Date.now;
   // Insertion order is age order, so pruning only ever looks at the front.
-  const entries = new Map<string, { at: number; outcome: Promise<CommitOutcome> }>();
+  const entries = new Map<string, { at: number; print: string; outcome: Promise<CommitOutcome> }>();
 
   function prune(t: number) {
     for (const [key, e] of entries) {
@@ -25,13 +26,16 @@ export function createRecentCommits(options: { ttlMs?: number; maxEntries?: numb
   }
 
   return {
-    run(key, apply) {
+    run(key, print, apply) {
       const t = now();
       prune(t);
       const known = entries.get(key);
-      if (known) return known.outcome;
+      if (known) {
+        if (known.print === print) return known.outcome;
+        return Promise.resolve({ ok: false, message: 'This request number was already used for a different commit', retry: false });
+      }
       const outcome = apply();
-      entries.set(key, { at: t, outcome });
+      entries.set(key, { at: t, print, outcome });
       return outcome;
     },
     size: () => entries.size,

@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME_BYTES, SOCKET_PATH, type ClientMessage, type WireDoc } from '../../protocol.js';
+import { MAX_FRAME_BYTES, SOCKET_PATH, type ClientMessage, type WireDoc, type WriteOp } from '../../protocol.js';
 import type { Principal, TokenVerifier } from '../auth/principal.js';
 import { StoreError, type Actor, type StoreService } from '../store/types.js';
 import { PreconditionError } from '../store/engine.js';
@@ -126,11 +126,12 @@ class Connection implements WatchOwner {
     ws.on('error', (e) => deps.log.debug({ err: e }, 'store socket error'));
   }
 
-  send(frame: string) {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(frame);
+  send(frame: string | Buffer) {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(frame, { binary: false });
   }
 
   keepalive() {
+    if (this.ws.readyState !== this.ws.OPEN) return;
     if (!this.alive) {
       this.ws.terminate();
       return;
@@ -150,7 +151,11 @@ class Connection implements WatchOwner {
 
   private onFrame(data: Buffer | ArrayBuffer | Buffer[]) {
     this.alive = true;
-    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+    const text = Array.isArray(data)
+      ? Buffer.concat(data).toString('utf8')
+      : Buffer.isBuffer(data)
+        ? data.toString('utf8')
+        : Buffer.from(data).toString('utf8');
     const parsed = parseClientFrame(text);
     if (!parsed.ok) {
       this.send(JSON.stringify({ t: 'err', r: parsed.r, message: parsed.message }));
@@ -158,10 +163,13 @@ class Connection implements WatchOwner {
     }
     const msg = parsed.msg;
     if (msg.t === 'auth') {
-      this.authDone = this.authDone.then(() => this.authenticate(msg.r, msg.token));
+      // The chain must never reject: every later message waits on it.
+      this.authDone = this.authDone
+        .then(() => this.authenticate(msg.r, msg.token))
+        .catch((e: unknown) => this.deps.log.error(e, 'store socket: sign-in handling failed'));
       return;
     }
-    void this.authDone.then(() => this.handle(msg));
+    void this.authDone.then(() => this.handle(msg, text.length));
   }
 
   private async authenticate(r: number, token: string | null) {
@@ -201,7 +209,7 @@ class Connection implements WatchOwner {
     return { kind: 'user', principal: this.principal };
   }
 
-  private async handle(msg: Exclude<ClientMessage, { t: 'auth' }>) {
+  private async handle(msg: Exclude<ClientMessage, { t: 'auth' }>, frameLength: number) {
     if (this.isClosed) return;
     const { store } = this.deps;
     try {
@@ -212,7 +220,7 @@ class Connection implements WatchOwner {
           return this.reply(msg.r, { docs: await store.query(this.actor, msg.query) });
         case 'commit': {
           const actor = this.actor;
-          return this.answerCommit(msg.r, () => store.commit(actor, msg.writes));
+          return this.answerCommit(msg.r, fingerprint(msg.t, '', msg.writes, frameLength), () => store.commit(actor, msg.writes));
         }
         case 'txBegin': {
           const tx = await store.beginTransaction(this.actor);
@@ -228,7 +236,7 @@ class Connection implements WatchOwner {
           return this.reply(msg.r, { doc: await store.txGet(this.actor, msg.tx, msg.path) });
         case 'txCommit': {
           const actor = this.actor;
-          return this.answerCommit(msg.r, async () => {
+          return this.answerCommit(msg.r, fingerprint(msg.t, msg.tx, msg.writes, frameLength), async () => {
             // A transaction is only committed over the socket that opened it.
             if (!this.txs.has(msg.tx)) throw new StoreError(TX_GONE, 409, true);
             this.txs.delete(msg.tx);
@@ -263,7 +271,7 @@ class Connection implements WatchOwner {
   }
 
   /** Commits are remembered per client id and request number so that a resend is not applied twice. */
-  private async answerCommit(r: number, apply: () => Promise<number[]>) {
+  private async answerCommit(r: number, print: string, apply: () => Promise<number[]>) {
     const run = async (): Promise<CommitOutcome> => {
       try {
         return { ok: true, versions: await apply() };
@@ -273,7 +281,7 @@ class Connection implements WatchOwner {
     };
     // note: keyed by the signed-in user as well, so one account can never read or pre-empt the
     // remembered outcome of another's commit.
-    const outcome = this.clientId ? await this.deps.recent.run(`${this.clientId}\u0000${this.principal?.uid ?? ''}\u0000${r}`, run) : await run();
+    const outcome = this.clientId ? await this.deps.recent.run(`${this.clientId}\u0000${this.principal?.uid ?? ''}\u0000${r}`, print, run) : await run();
     if (outcome.ok) this.reply(r, { versions: outcome.versions });
     else this.fail(r, outcome.message, outcome.retry);
   }
@@ -295,6 +303,13 @@ class Connection implements WatchOwner {
 }
 
 const TX_GONE = 'This transaction is no longer open; please try again';
+
+/** Tells a resend (the same frame again) from a different commit reusing a request number. */
+function fingerprint(kind: string, tx: string, writes: WriteOp[], frameLength: number): string {
+  let print = `${kind}|${tx}|${frameLength}`;
+  for (const w of writes) print += `|${w.op} ${w.path}`;
+  return print;
+}
 
 /** The `exp` of a token the verifier accepted, in milliseconds; null when it carries none. */
 function tokenExpiry(token: string): number | null {
