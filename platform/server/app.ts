@@ -13,7 +13,9 @@ import { createFunctionsHost } from './functions/host.js';
 import { registerStoreSocket, type StoreSocketServer } from './live/socket.js';
 import { registerQrRoute } from './qr/route.js';
 import { registerAppRoutes } from './http/app-routes.js';
+import { createPushSender } from './push/index.js';
 import { backendFunctions } from '../../functions/index.js';
+import { startCuttingAlertPush } from '../../functions/triggers/cuttingAlertPush.js';
 
 export interface BackendServer {
   app: FastifyInstance;
@@ -53,6 +55,7 @@ export async function buildServer(settings: Settings): Promise<BackendServer> {
   const socket = await registerStoreSocket(app, { store, verifyIdToken: auth.verifyIdToken, log: app.log });
   await registerQrRoute(app);
   await registerAppRoutes(app, settings);
+  const stopAlertPush = startCuttingAlertPush({ engine, push: createPushSender(settings, app.log), log: app.log });
 
   let closed = false;
   return {
@@ -70,6 +73,7 @@ export async function buildServer(settings: Settings): Promise<BackendServer> {
     async close() {
       if (closed) return;
       closed = true;
+      stopAlertPush();
       await socket.close();
       await app.close();
       await auth.close();

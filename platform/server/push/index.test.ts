@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +15,7 @@ const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
 
 interface Received {
   method: string;
-  headers: https.IncomingMessage['headers'];
+  headers: http.IncomingHttpHeaders;
   body: Buffer;
 }
 

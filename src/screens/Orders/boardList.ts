@@ -9,6 +9,20 @@ export type StatusFilter = 'All' | OrderStatus;
 /** The six tabs, in order. */
 export const STATUS_FILTERS: readonly StatusFilter[] = ['All', ...ORDER_STATUSES];
 
+const TAB_LABELS: Record<StatusFilter, (count: number) => string> = {
+  All: (n) => `All (${n})`,
+  Processing: (n) => `Processing (${n})`,
+  Stitching: (n) => `Stitching (${n})`,
+  'Ready for Pickup': (n) => `Ready for Pickup (${n})`,
+  Delivered: (n) => `Delivered (${n})`,
+  Cancelled: (n) => `Cancelled (${n})`,
+};
+
+/** A tab's caption with its count. */
+export function tabLabel(filter: StatusFilter, count: number): string {
+  return TAB_LABELS[filter](count);
+}
+
 function createdSeconds(order: BoardOrder): number {
   const seconds = (order.createdAt as { seconds?: unknown } | undefined)?.seconds;
   return typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : 0;

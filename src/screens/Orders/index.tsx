@@ -13,7 +13,7 @@ import { generateInvoicePDF } from '../../orders/invoice';
 import { cancelOrder, completeDelivery, deleteOrder, savePayment } from '../../orders/payments';
 import { changeOrderStatus } from '../../orders/status';
 import { toast } from '../../ui/toast';
-import { sortOrders, STATUS_FILTERS, tabCounts, visibleOrders, type BoardOrder, type StatusFilter } from './boardList';
+import { sortOrders, STATUS_FILTERS, tabCounts, tabLabel, visibleOrders, type BoardOrder, type StatusFilter } from './boardList';
 import { CuttingSheetDialog } from './CuttingSheetDialog';
 import { editFormFromOrder, saveOrderEdits, type EditForm } from './editOrder';
 import { EditOrderForm } from './EditOrderForm';
@@ -24,7 +24,7 @@ import { exportOrdersCsv } from './ordersCsv';
 import './orders.css';
 
 /** Cards drawn at first and added each time the list's end comes near the screen. */
-const CARDS_PER_STEP = 40;
+const CARDS_PER_STEP = 24;
 /** The edit form opens this long after the detail view closes. */
 const EDITOR_DELAY_MS = 50;
 
@@ -119,7 +119,7 @@ export default function OrdersScreen() {
       <div className="board-tabs" role="tablist">
         {STATUS_FILTERS.map((f) => (
           <button key={f} type="button" role="tab" aria-selected={f === filter} className={f === filter ? 'board-tab active' : 'board-tab'} onClick={() => setFilter(f)}>
-            {f} ({counts[f]})
+            {tabLabel(f, counts[f])}
           </button>
         ))}
       </div>
