@@ -140,8 +140,10 @@ export type WatchTarget = { doc: string } | { query: QuerySpec };
 export type ServerMessage =
   | { t: 'ok'; r: number; doc?: WireDoc | null; docs?: WireDoc[]; versions?: number[]; tx?: string }
   | { t: 'err'; r: number | null; message: string; retry?: boolean }
-  /** The full current result of a watch: sent first, and again after the server lost track. */
-  | { t: 'snap'; sub: number; docs: WireDoc[] }
+  /** The full current result of a watch: sent first, and again after the server lost track. A
+   * large result is split over several frames, each but the last marked `more`; the SDK joins
+   * them, so a browser is never handed one huge frame. */
+  | { t: 'snap'; sub: number; docs: WireDoc[]; more?: true }
   /** Changes since the last snap/delta of this watch. */
   | { t: 'delta'; sub: number; changes: WireChange[] }
   /** The watch ended with an error; nothing more is delivered for it. */

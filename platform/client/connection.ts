@@ -72,6 +72,8 @@ interface Pending {
 interface WatchEntry {
   target: WatchTarget;
   handlers: WatchHandlers;
+  /** Documents of a full result that arrives in several frames, until its last frame. */
+  partial?: WireDoc[];
 }
 
 export function randomId(length = 20): string {
@@ -226,6 +228,8 @@ export function createConnection(socketUrl: string, options: ConnectionOptions =
   }
 
   function sendWatch(sub: number, target: WatchTarget) {
+    const w = watches.get(sub);
+    if (w) w.partial = undefined;
     const r = nextR++;
     watchRequests.set(r, sub);
     rawSend({ t: 'watch', r, sub, target });
@@ -256,9 +260,20 @@ export function createConnection(socketUrl: string, options: ConnectionOptions =
         }
         return;
       }
-      case 'snap':
-        watches.get(msg.sub)?.handlers.snap(msg.docs);
+      case 'snap': {
+        const w = watches.get(msg.sub);
+        if (!w) return;
+        // A large result comes in several frames; the listener gets it whole, once.
+        if (msg.more) {
+          const partial = (w.partial ??= []);
+          for (const d of msg.docs) partial.push(d);
+          return;
+        }
+        const docs = w.partial ? w.partial.concat(msg.docs) : msg.docs;
+        w.partial = undefined;
+        w.handlers.snap(docs);
         return;
+      }
       case 'delta':
         watches.get(msg.sub)?.handlers.delta(msg.changes);
         return;

@@ -27,6 +27,7 @@ const who = (uid: string): Principal => ({ uid, email: `${uid}@notes.test`, clai
 function owner(principal: Principal | null) {
   const frames: ServerMessage[] = [];
   const result = new Map<string, WireDoc>();
+  let joining = false;
   const o: { -readonly [K in keyof WatchOwner]: WatchOwner[K] } & { frames: ServerMessage[]; ids(): string[] } = {
     principal,
     frames,
@@ -34,7 +35,8 @@ function owner(principal: Principal | null) {
       const m = JSON.parse(String(frame)) as ServerMessage;
       frames.push(m);
       if (m.t === 'snap') {
-        result.clear();
+        if (!joining) result.clear();
+        joining = m.more === true;
         for (const d of m.docs) result.set(d.id, d);
       } else if (m.t === 'delta') {
         for (const c of m.changes as WireChange[]) {
@@ -94,23 +96,61 @@ describe('live hub', () => {
     expect(bob.frames.filter((f) => f.t === 'delta').flatMap((f) => (f as { changes: WireChange[] }).changes.map((c) => c.k))).toEqual(['m', 'a', 'm']);
   });
 
+  it('gives a watcher joining a live group the current documents, exactly as a fresh read has them', async () => {
+    await write('j1', { author: 'ann', public: true, v: 1 });
+    await write('j2', { author: 'ann', public: true });
+    const first = owner(who('ann'));
+    hub.open(first, 1, { query: { collection: 'notes' } });
+    await settle();
+    await write('j1', { author: 'ann', public: true, v: 2 }); // the group's copy must follow
+    await store.commit(SYSTEM, [{ op: 'delete', path: 'notes/j2' }]);
+    await store.commit(SYSTEM, [{ op: 'update', path: 'notes/j1', data: { at: { $sv: 'serverTimestamp' } } }]);
+    await write('j3', { author: 'cat' }); // hidden from ann
+    await settle();
+    const late = owner(who('ann'));
+    hub.open(late, 2, { query: { collection: 'notes' } });
+    await settle();
+    expect(hub.stats()).toEqual({ groups: 1, watches: 2 });
+    const snap = late.frames.find((f) => f.t === 'snap') as { docs: WireDoc[] };
+    const fresh = await store.query({ kind: 'user', principal: who('ann') }, { collection: 'notes' });
+    expect(snap.docs).toEqual(fresh);
+    expect(snap.docs.map((d) => d.id)).toEqual(['j1']);
+  });
+
+  it('splits a large first result over several frames, each but the last marked "more"', async () => {
+    const photo = 'p'.repeat(300_000);
+    for (let i = 0; i < 8; i++) await write(`big${i}`, { author: 'ann', public: true, photo });
+    const ann = owner(who('ann'));
+    hub.open(ann, 4, { query: { collection: 'notes' } });
+    await settle();
+    const snaps = ann.frames.filter((f) => f.t === 'snap') as { docs: WireDoc[]; more?: true }[];
+    expect(snaps.length).toBeGreaterThan(1);
+    expect(snaps.map((f) => f.more === true)).toEqual([...snaps.slice(1).map(() => true), false]);
+    const ids = snaps.flatMap((f) => f.docs.map((d) => d.id));
+    expect(ids.sort()).toEqual(Array.from({ length: 8 }, (_, i) => `big${i}`).sort());
+    expect(snaps.every((f) => f.docs.length > 0)).toBe(true);
+  });
+
   it('loses no change committed while a watch reads its first result', async () => {
     await write('n1', { author: 'ann', public: true });
     let inject: (() => Promise<unknown>) | null = async () => {
       await write('n2', { author: 'ann', public: true });
       await write('n1', { author: 'ann', public: true, v: 2 });
     };
-    // The change lands after the watcher's read and before its answer is back.
+    // The change lands after the result was read and before the answer is back.
     const slow: StoreService = {
       ...store,
-      async query(actor, spec) {
-        const docs = await store.query(actor, spec);
-        if (actor.kind === 'user' && inject) {
-          const run = inject;
-          inject = null;
-          await run();
-        }
-        return docs;
+      engine: {
+        ...engine,
+        async query(collection, where, orderBy) {
+          const docs = await engine.query(collection, where, orderBy);
+          if (inject) {
+            const run = inject;
+            inject = null;
+            await run();
+          }
+          return docs;
+        },
       },
     };
     const slowHub = createLiveHub({ store: slow, log: { error: () => {} } });

@@ -1,10 +1,11 @@
-// Live queries. Watches with the same target share a group; the group keeps which documents match
-// (id → version) from the engine's change feed, so each change is matched once per group and each
-// changed document is serialized once, whatever the number of watchers. A watch keeps only the ids
-// the access rules hid from it, which is almost always nothing.
-import type { ChangeEvent, StorageEngine } from '../store/engine.js';
+// Live queries. Watches with the same target share a group; the group keeps its result (each
+// document with its version and its JSON text) from one read and then the engine's change feed, so
+// each change is matched once per group and each document serialized once, whatever the number of
+// watchers. A new watcher's first result is the group's, filtered by the access rules, and built
+// by joining the texts. A watch keeps only the ids the rules hid from it, almost always nothing.
+import type { ChangeEvent, StorageEngine, StoredDoc } from '../store/engine.js';
 import type { Principal } from '../auth/principal.js';
-import { SYSTEM, type StoreService } from '../store/types.js';
+import type { StoreService } from '../store/types.js';
 import type { WatchTarget, WhereClause, WireDoc, WireFields } from '../../protocol.js';
 import { matchesQuery } from '../../query-match.js';
 
@@ -12,8 +13,8 @@ import { matchesQuery } from '../../query-match.js';
 export interface WatchOwner {
   /** The principal the connection currently acts for. */
   readonly principal: Principal | null;
-  /** One text frame. */
-  send(frame: string | Buffer): void;
+  /** One text frame; `continued`: it carries on the result the frame before it began. */
+  send(frame: string | Buffer, continued?: boolean): void;
 }
 
 export interface LiveWatch {
@@ -46,10 +47,18 @@ interface GroupChange {
 
 type Match = (e: ChangeEvent) => boolean;
 
+const SNAP_FRAME_BYTES = 1024 * 1024;
+
+/** A document of a group's result: shared by every watch, never changed in place. */
+interface Entry {
+  doc: WireDoc;
+  json: string;
+}
+
 class Group {
   readonly watches = new Set<Watch>();
-  /** Ids of the documents in the result, with the version last seen. */
-  readonly view = new Map<string, number>();
+  /** The documents in the result. */
+  readonly view = new Map<string, Entry>();
   loading = true;
   private buffer: ChangeEvent[] | null = [];
 
@@ -60,38 +69,40 @@ class Group {
   ) {}
 
   /** Applies the result of the group's own (rule-free) read, then whatever arrived meanwhile. */
-  loaded(docs: WireDoc[]) {
-    for (const d of docs) this.view.set(d.id, d.version);
+  loaded(docs: StoredDoc[]) {
+    for (const d of docs) {
+      const doc: WireDoc = { path: d.path, id: d.id, version: d.version, data: d.data };
+      this.view.set(d.id, { doc, json: docJson(doc, d.json) });
+    }
     const buffered = this.buffer ?? [];
     this.buffer = null;
     this.loading = false;
-    for (const e of buffered) this.apply(e);
+    for (const e of buffered) this.apply(e, entryOf);
   }
 
   /** Updates the view; null when the event says nothing new (already seen, or never in it). */
-  apply(e: ChangeEvent): GroupChange | null {
+  apply(e: ChangeEvent, entry: (e: ChangeEvent) => Entry): GroupChange | null {
     if (this.buffer) {
       this.buffer.push(e);
       return null;
     }
     const seen = this.view.get(e.id);
-    if (seen !== undefined && seen >= e.seq) return null;
+    if (seen !== undefined && seen.doc.version >= e.seq) return null;
     const isIn = e.after !== null && this.matches(e);
     const wasIn = seen !== undefined;
     if (!isIn && !wasIn) return null;
-    if (isIn) this.view.set(e.id, e.seq);
+    let c: Entry | null = null;
+    if (isIn) this.view.set(e.id, (c = entry(e)));
     else this.view.delete(e.id);
-    return { id: e.id, path: e.path, seq: e.seq, wasIn, isIn, doc: null, json: '' };
+    return { id: e.id, path: e.path, seq: e.seq, wasIn, isIn, doc: c ? c.doc : null, json: c ? c.json : '' };
   }
 }
 
 class Watch {
   /** Ids in the group's view that this watch has not been given (the rules hid them). */
   hidden: Set<string> | null = null;
-  /** While the initial read runs: the events of the group seen meanwhile. */
-  pending: ChangeEvent[] | null = [];
-  initial: WireDoc[] | null = null;
-  generation = 0;
+  /** False until the first result went out: changes before it are in that result. */
+  started = false;
   stopped = false;
 
   constructor(
@@ -121,7 +132,7 @@ class Hub implements LiveHub {
 
   constructor(
     private readonly store: StoreService,
-    engine: StorageEngine,
+    private readonly engine: StorageEngine,
     private readonly log: Logger,
   ) {
     // Subscribed before any watch opens: nothing committed after a watch's first read is missed.
@@ -151,7 +162,7 @@ class Hub implements LiveHub {
     const watch = new Watch(this, owner, sub, target, group);
     group.watches.add(watch);
     this.watchCount++;
-    this.readInitial(watch);
+    if (!group.loading) this.start(watch);
     return watch;
   }
 
@@ -163,9 +174,8 @@ class Hub implements LiveHub {
       return;
     }
     w.hidden = null;
-    w.pending = [];
-    w.initial = null;
-    this.readInitial(w);
+    w.started = false;
+    if (!w.group.loading) this.start(w);
   }
 
   stopWatch(w: Watch) {
@@ -201,10 +211,12 @@ class Hub implements LiveHub {
 
   private async loadGroup(g: Group) {
     try {
-      const docs = 'doc' in g.target ? [await this.store.get(SYSTEM, g.target.doc)].filter((d): d is WireDoc => d !== null) : await this.store.query(SYSTEM, g.target.query);
+      // The target was checked by watchAllowed before the group was made; the rules are asked
+      // per watcher and document when the result goes out.
+      const docs = 'doc' in g.target ? [await this.engine.get(g.target.doc)].filter((d): d is StoredDoc => d !== null) : await this.engine.query(g.target.query.collection, g.target.query.where ?? []);
       if (this.groups.get(g.key) !== g) return;
       g.loaded(docs);
-      for (const w of g.watches) this.tryFinish(w);
+      for (const w of g.watches) this.start(w);
     } catch (e) {
       if (this.groups.get(g.key) !== g) return;
       this.log.error(e, 'live query: reading the result failed');
@@ -227,56 +239,31 @@ class Hub implements LiveHub {
     }
   }
 
-  /** The watcher's own read, through the rules: a refusal ends the watch with its message. */
-  private readInitial(w: Watch) {
-    const generation = ++w.generation;
-    const actor = { kind: 'user' as const, principal: w.owner.principal };
-    const target = w.target;
-    const read: Promise<WireDoc[]> =
-      'doc' in target ? this.store.get(actor, target.doc).then((d) => (d ? [d] : [])) : this.store.query(actor, target.query);
-    read.then(
-      (docs) => {
-        if (w.stopped || w.generation !== generation) return;
-        w.initial = docs;
-        this.tryFinish(w);
-      },
-      (e: unknown) => {
-        if (w.stopped || w.generation !== generation) return;
-        w.owner.send(subErrFrame(w.sub, errorMessage(e)));
-        this.stopWatch(w);
-      },
-    );
-  }
-
-  /** Once both the watcher's read and the group's view are there: reconcile and send the result. */
-  private tryFinish(w: Watch) {
+  /** Sends the watcher the group's current result, less what the rules hide from it. */
+  private start(w: Watch) {
     const g = w.group;
-    if (w.stopped || !w.initial || !w.pending || g.loading) return;
-    const docs = new Map<string, WireDoc>();
-    for (const d of w.initial) docs.set(d.id, d);
-    for (const e of w.pending) {
-      const have = docs.get(e.id);
-      if (have && have.version >= e.seq) continue;
-      if (e.after !== null && g.matches(e)) docs.set(e.id, { path: e.path, id: e.id, version: e.seq, data: e.after });
-      else docs.delete(e.id);
-    }
-    w.pending = null;
-    w.initial = null;
+    if (w.stopped || w.started || g.loading) return;
+    w.started = true;
     const principal = w.owner.principal;
-    const parts: string[] = [];
-    for (const d of docs.values()) {
-      // The group's view is the authority on membership; anything it does not hold yet arrives
-      // as an "added" change when its event does.
-      if (!g.view.has(d.id) || !this.mayRead(principal, d)) continue;
-      parts.push(JSON.stringify(d));
-    }
-    if (parts.length !== g.view.size) {
-      for (const id of g.view.keys()) {
-        const d = docs.get(id);
-        if (!d || !this.mayRead(principal, d)) (w.hidden ??= new Set()).add(id);
+    // A large result goes out in frames of about SNAP_FRAME_BYTES, all but the last marked
+    // "more": the client never has to take in one huge frame.
+    let parts: string[] = [];
+    let size = 0;
+    let sent = 0;
+    for (const [id, e] of g.view) {
+      if (!this.mayRead(principal, e.doc)) {
+        (w.hidden ??= new Set()).add(id);
+        continue;
       }
+      if (size > 0 && size + e.json.length > SNAP_FRAME_BYTES) {
+        w.owner.send(`{"t":"snap","sub":${w.sub},"docs":[${parts.join(',')}],"more":true}`, sent++ > 0);
+        parts = [];
+        size = 0;
+      }
+      parts.push(e.json);
+      size += e.json.length;
     }
-    w.owner.send(`{"t":"snap","sub":${w.sub},"docs":[${parts.join(',')}]}`);
+    w.owner.send(`{"t":"snap","sub":${w.sub},"docs":[${parts.join(',')}]}`, sent > 0);
   }
 
   private watchAllowed(principal: Principal | null, target: WatchTarget): true | string {
@@ -300,26 +287,21 @@ class Hub implements LiveHub {
   private onChanges(changes: ChangeEvent[]) {
     // Changes of one commit that touch one group go out to each watcher as one delta.
     let touched: Map<Group, GroupChange[]> | null = null;
-    let docCache: Map<ChangeEvent, { doc: WireDoc; json: string }> | null = null;
+    let cache: Map<ChangeEvent, Entry> | null = null;
+    // One document object and text per change, whatever the number of groups it lands in.
+    const entry = (e: ChangeEvent): Entry => {
+      cache ??= new Map();
+      let c = cache.get(e);
+      if (!c) cache.set(e, (c = entryOf(e)));
+      return c;
+    };
     for (const e of changes) {
       const byColl = this.byCollection.get(e.collection);
       const byDoc = this.byDoc.get(e.path);
       if (!byColl && !byDoc) continue;
       const visit = (g: Group) => {
-        for (const w of g.watches) w.pending?.push(e);
-        const c = g.apply(e);
+        const c = g.apply(e, entry);
         if (!c) return;
-        if (c.isIn) {
-          docCache ??= new Map();
-          let d = docCache.get(e);
-          if (!d) {
-            const doc: WireDoc = { path: e.path, id: e.id, version: e.seq, data: e.after as WireFields };
-            d = { doc, json: JSON.stringify(doc) };
-            docCache.set(e, d);
-          }
-          c.doc = d.doc;
-          c.json = d.json;
-        }
         touched ??= new Map();
         let list = touched.get(g);
         if (!list) touched.set(g, (list = []));
@@ -334,7 +316,7 @@ class Hub implements LiveHub {
       // once: sending it is then only a socket write.
       const frames = new Map<string, Buffer>();
       for (const w of g.watches) {
-        if (w.pending) continue;
+        if (!w.started) continue;
         try {
           const shape = this.shapeFor(w, list);
           if (shape === null) continue;
@@ -392,6 +374,17 @@ function deltaFrame(sub: number, shape: string, list: GroupChange[]): string {
 
 function removedPart(c: GroupChange): string {
   return '{"k":"r","path":' + JSON.stringify(c.path) + ',"version":' + c.seq + '}';
+}
+
+function entryOf(e: ChangeEvent): Entry {
+  const doc: WireDoc = { path: e.path, id: e.id, version: e.seq, data: e.after as WireFields };
+  return { doc, json: docJson(doc, e.afterJson) };
+}
+
+/** A document as the wire carries it; `dataJson`, the engine's text of its data, saves encoding it again. */
+function docJson(doc: WireDoc, dataJson: string | undefined): string {
+  if (dataJson === undefined) return JSON.stringify(doc);
+  return '{"path":' + JSON.stringify(doc.path) + ',"id":' + JSON.stringify(doc.id) + ',"version":' + doc.version + ',"data":' + dataJson + '}';
 }
 
 function subErrFrame(sub: number, message: string): string {

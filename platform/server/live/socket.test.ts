@@ -13,6 +13,7 @@ import type { DocSnapshot, Platform } from '../../client/types.js';
 import { ID_TOKEN_ISSUER, loadSigningKey } from '../auth/tokens.js';
 import { createStoreService } from '../store/service.js';
 import { openSqliteEngine } from '../store/sqlite.js';
+import { SYSTEM } from '../store/types.js';
 import { startTestServer, type TestServer } from '../testing.js';
 import { registerStoreSocket } from './socket.js';
 
@@ -448,6 +449,76 @@ describe('store socket keepalive', () => {
       expect(alive.readyState).toBe(WebSocket.OPEN);
       await until(() => socket.connections() === 1, 2000, 'the server to let go of the dead peer');
       alive.close();
+    } finally {
+      await socket.close();
+      await app.close();
+      await engine.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('store socket backpressure', () => {
+  it('closes a socket whose client stopped reading instead of buffering for it without end', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vestora-backpressure-'));
+    const engine = await openSqliteEngine(path.join(dir, 'store.db'));
+    const store = createStoreService({ engine, access: () => true });
+    const app = Fastify();
+    const socket = await registerStoreSocket(app, {
+      store,
+      verifyIdToken: async () => {
+        throw new Error('no tokens here');
+      },
+      log: { error() {}, warn() {}, debug() {} },
+      maxBufferedBytes: 1024 * 1024,
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    const url = `ws://127.0.0.1:${port}${SOCKET_PATH}`;
+    const open = () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(url);
+        ws.once('open', () => resolve(ws));
+        ws.once('error', reject);
+      });
+    const big = (n: number) => ({ n, photo: 'p'.repeat(400_000) });
+    try {
+      await store.commit(SYSTEM, [{ op: 'set', path: 'notes/n1', data: big(0) }]);
+      const watchOn = (ws: WebSocket) =>
+        new Promise<ServerMessage>((resolve) => {
+          const onMessage = (data: WebSocket.RawData) => {
+            const m = JSON.parse(String(data)) as ServerMessage;
+            if (m.t !== 'snap') return;
+            ws.off('message', onMessage);
+            resolve(m);
+          };
+          ws.on('message', onMessage);
+          ws.send(JSON.stringify({ t: 'watch', r: 1, sub: 1, target: { doc: 'notes/n1' } }));
+        });
+      const stalled = await open();
+      const reader = await open();
+      await Promise.all([watchOn(stalled), watchOn(reader)]);
+      let readerGot = 0;
+      reader.on('message', () => readerGot++);
+      const closed = new Promise<{ code: number; reason: string }>((resolve) => stalled.once('close', (code, reason) => resolve({ code, reason: String(reason) })));
+      // The stalled client's socket is no longer read; the server keeps sending it changes.
+      (stalled as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+      for (let n = 1; n <= 200 && socket.connections() === 2; n++) {
+        await store.commit(SYSTEM, [{ op: 'set', path: 'notes/n1', data: big(n) }]);
+        await new Promise((resolve) => setTimeout(resolve, 5)); // the reading client gets to read
+      }
+      await until(() => socket.connections() === 1, 5000, 'the server to drop the client that stopped reading');
+      (stalled as unknown as { _socket: { resume(): void } })._socket.resume();
+      const { code } = await closed;
+      expect([1013, 1006]).toContain(code);
+      // The client that keeps reading stays connected and is given every change.
+      expect(reader.readyState).toBe(WebSocket.OPEN);
+      await until(() => readerGot > 0, 2000, 'the reading client to get the changes');
+      const again = await open();
+      const fresh = await watchOn(again);
+      expect(fresh.t === 'snap' && (fresh.docs[0]?.data as { n: number }).n).toBeGreaterThan(0);
+      again.close();
+      reader.close();
     } finally {
       await socket.close();
       await app.close();

@@ -29,7 +29,14 @@ export interface StoreSocketOptions {
   log: SocketLogger;
   /** How often dead peers are looked for; a peer silent for two rounds is dropped. */
   keepaliveMs?: number;
+  /** Bytes waiting to go out to one client beyond which it counts as no longer reading. */
+  maxBufferedBytes?: number;
 }
+
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** The close code for a client too far behind: it reconnects and reads its results afresh. */
+export const CLOSE_TOO_FAR_BEHIND = 1013;
+const TOO_FAR_BEHIND = 'Too far behind; reconnect for fresh results';
 
 const CLIENT_ID = /^[A-Za-z0-9_-]{8,128}$/;
 
@@ -39,6 +46,7 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
   const hub = createLiveHub({ store, log });
   const recent = createRecentCommits();
   const conns = new Set<Connection>();
+  const maxBuffered = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     let url: URL;
@@ -58,7 +66,7 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
     const clientParam = url.searchParams.get('client');
     const clientId = clientParam && CLIENT_ID.test(clientParam) ? clientParam : null;
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, clientId, { store, verifyIdToken, log, hub, recent });
+      const conn = new Connection(ws, clientId, { store, verifyIdToken, log, hub, recent, maxBuffered });
       conns.add(conn);
       ws.once('close', () => {
         conns.delete(conn);
@@ -101,6 +109,7 @@ interface Deps {
   log: SocketLogger;
   hub: LiveHub;
   recent: RecentCommits;
+  maxBuffered: number;
 }
 
 type Reply = Record<string, unknown>;
@@ -115,6 +124,9 @@ class Connection implements WatchOwner {
   private readonly txs = new Set<string>();
   private alive = true;
   private isClosed = false;
+  /** The largest result sent so far (its frames together): it may alone exceed the buffer limit. */
+  private biggestFrame = 0;
+  private burst = 0;
 
   constructor(
     readonly ws: WebSocket,
@@ -126,8 +138,21 @@ class Connection implements WatchOwner {
     ws.on('error', (e) => deps.log.debug({ err: e }, 'store socket error'));
   }
 
-  send(frame: string | Buffer) {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(frame, { binary: false });
+  send(frame: string | Buffer, continued = false) {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    // A client that stopped reading would have everything sent to it pile up here without end.
+    // Twice the largest result leaves room for a big first result still on its way to a reader;
+    // the frames of one result go out together, so only its first one is held to the limit.
+    if (!continued && this.ws.bufferedAmount > Math.max(this.deps.maxBuffered, 2 * this.biggestFrame)) {
+      this.deps.log.warn({ buffered: this.ws.bufferedAmount }, 'store socket: client is not reading; closing it');
+      this.ws.close(CLOSE_TOO_FAR_BEHIND, TOO_FAR_BEHIND);
+      // The close frame queues behind what the client is not reading: do not wait for it long.
+      setTimeout(() => this.ws.terminate(), 1000).unref();
+      return;
+    }
+    this.burst = continued ? this.burst + frame.length : frame.length;
+    if (this.burst > this.biggestFrame) this.biggestFrame = this.burst;
+    this.ws.send(frame, { binary: false });
   }
 
   keepalive() {

@@ -15,6 +15,8 @@ export interface PlannedDoc {
   collection: string;
   id: string;
   data: WireFields | null;
+  /** `data` as JSON text, when the write that produced it brought it. */
+  json?: string;
 }
 
 export interface CommitPlan {
@@ -31,22 +33,33 @@ interface PathState {
   before: WireFields | null;
   beforeVersion: number | null;
   data: WireFields | null;
+  json: string | undefined;
   written: boolean;
 }
 
 /**
- * Runs the writes in order against `current` (the stored state, looked up once per path).
+ * Runs the writes in order against `current` (the stored state, looked up once per path; `known`
+ * is what a check write says the document holds at the version it names, which the engine may
+ * use instead of reading the fields, once it has seen the version is still that one).
  * Throws PreconditionError before anything is decided when a precondition fails. Several writes
  * to one document fold into one change with the state before the commit and after it.
  */
-export function planCommit(writes: readonly EngineWrite[], current: (path: string) => CurrentDoc | null, seq: number): CommitPlan {
+export function planCommit(
+  writes: readonly EngineWrite[],
+  current: (path: string, known: CurrentDoc | undefined) => CurrentDoc | null,
+  seq: number,
+): CommitPlan {
   const states = new Map<string, PathState>();
   const versions: number[] = [];
+  let known: Map<string, CurrentDoc> | null = null;
+  for (const w of writes) {
+    if (w.kind === 'check' && w.known && w.ifVersion !== null) (known ??= new Map()).set(w.path, { version: w.ifVersion, data: w.known });
+  }
   for (const w of writes) {
     let s = states.get(w.path);
     if (!s) {
-      const cur = current(w.path);
-      s = { before: cur ? cur.data : null, beforeVersion: cur ? cur.version : null, data: cur ? cur.data : null, written: false };
+      const cur = current(w.path, known?.get(w.path));
+      s = { before: cur ? cur.data : null, beforeVersion: cur ? cur.version : null, data: cur ? cur.data : null, json: undefined, written: false };
       states.set(w.path, s);
     }
     const exists = s.data !== null;
@@ -56,20 +69,24 @@ export function planCommit(writes: readonly EngineWrite[], current: (path: strin
       case 'create':
         if (exists) throw new PreconditionError(MSG_EXISTS);
         s.data = w.data;
+        s.json = w.json;
         break;
       case 'set':
         if (!versionOk(w.ifVersion)) throw new PreconditionError(MSG_CHANGED);
         s.data = w.data;
+        s.json = w.json;
         break;
       case 'update':
         if (!exists) throw new PreconditionError(MSG_MISSING);
         if (!versionOk(w.ifVersion)) throw new PreconditionError(MSG_CHANGED);
         // Spread defines own properties, so a field named "__proto__" stays a plain field.
         s.data = { ...s.data, ...w.data };
+        s.json = undefined;
         break;
       case 'delete':
         if (!versionOk(w.ifVersion)) throw new PreconditionError(MSG_CHANGED);
         s.data = null;
+        s.json = undefined;
         break;
       case 'check':
         if (!versionOk(w.ifVersion)) throw new PreconditionError(MSG_CHANGED);
@@ -86,7 +103,7 @@ export function planCommit(writes: readonly EngineWrite[], current: (path: strin
     // A delete of a missing document (or a create undone in the same commit) changes nothing.
     if (!s.written || (s.before === null && s.data === null)) continue;
     const { collection, id } = splitDocumentPath(path);
-    docs.push({ path, collection, id, data: s.data });
+    docs.push(s.json === undefined ? { path, collection, id, data: s.data } : { path, collection, id, data: s.data, json: s.json });
     changes.push({ seq, path, collection, id, before: s.before, after: s.data });
   }
   return { versions, changes, docs };

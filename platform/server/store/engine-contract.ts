@@ -31,6 +31,13 @@ export function engineContract(name: string, makeHarness: () => Promise<EngineHa
     });
 
     const put = (path: string, data: WireFields): EngineWrite => ({ kind: 'set', path, data });
+    /** An engine may hand out the stored JSON text; when it does it must be exactly the data's. */
+    const textChecked = <T extends { data?: unknown; json?: string; after?: unknown; afterJson?: string }>(x: T) => {
+      const { json, afterJson, ...rest } = x;
+      if (json !== undefined) expect(json).toBe(JSON.stringify(x.data));
+      if (afterJson !== undefined) expect(afterJson).toBe(JSON.stringify(x.after));
+      return rest;
+    };
     const ids = async (collection: string, where: WhereClause[], orderBy?: OrderBy) => (await e.query(collection, where, orderBy)).map((d) => d.id);
     const failure = async (p: Promise<unknown>) => {
       const err = await p.then(
@@ -62,7 +69,7 @@ export function engineContract(name: string, makeHarness: () => Promise<EngineHa
         expect(r2.versions).toEqual([r2.seq, r2.seq]);
 
         const got = await e.get('shops/s1');
-        expect(got).toEqual({ path: 'shops/s1', collection: 'shops', id: 's1', version: r1.seq, data });
+        expect(textChecked(got!)).toEqual({ path: 'shops/s1', collection: 'shops', id: 's1', version: r1.seq, data });
         // Fields come back in the order they were written (a measurement set keeps its order).
         expect(Object.keys(got!.data)).toEqual(Object.keys(data));
         expect(Object.keys((got!.data.upperMeasurements ?? {}) as object)).toEqual(['length', 'waistLength', 'shoulder']);
@@ -191,6 +198,20 @@ export function engineContract(name: string, makeHarness: () => Promise<EngineHa
     });
 
     describe('preconditions and atomicity', () => {
+      it('stores a write’s ready text as it is, and trusts a check’s fields only at that version', async () => {
+        const v1 = (await e.commit([{ kind: 'set', path: 'c/x', data: { n: 1, photo: 'p' }, json: '{"n":1,"photo":"p"}' }])).seq;
+        expect(textChecked((await e.get('c/x'))!).data).toEqual({ n: 1, photo: 'p' });
+        const v2 = (await e.commit([{ kind: 'update', path: 'c/x', data: { n: 2 } }])).seq;
+        // Fields said to be those of an older version: the commit fails, nothing is built on them.
+        expect(await failure(e.commit([{ kind: 'check', path: 'c/x', ifVersion: v1, known: { n: 1, photo: 'p' } }, { kind: 'update', path: 'c/x', data: { m: 1 } }]))).toBe(
+          'Document was changed by someone else; try again',
+        );
+        const r = await e.commit([{ kind: 'check', path: 'c/x', ifVersion: v2, known: { n: 2, photo: 'p' } }, { kind: 'update', path: 'c/x', data: { m: 1 } }]);
+        expect(r.changes.map(textChecked)).toEqual([{ seq: r.seq, path: 'c/x', collection: 'c', id: 'x', before: { n: 2, photo: 'p' }, after: { n: 2, photo: 'p', m: 1 } }]);
+        await e.commit([{ kind: 'delete', path: 'c/x' }]);
+        expect(await failure(e.commit([{ kind: 'check', path: 'c/x', ifVersion: r.seq, known: { n: 2 } }]))).toBe('Document was changed by someone else; try again');
+      });
+
       it('ifVersion must match for set, update and delete', async () => {
         const v = (await e.commit([put('c/x', { n: 1 })])).seq;
         for (const w of [
@@ -243,7 +264,8 @@ export function engineContract(name: string, makeHarness: () => Promise<EngineHa
         ]);
         expect((await e.get('c/x'))!.data).toEqual({ a: 1, b: 2 });
         // One change per document: its state before the commit and after it.
-        expect(r.changes).toEqual([{ seq: r.seq, path: 'c/x', collection: 'c', id: 'x', before: null, after: { a: 1, b: 2 } }]);
+        expect((await e.query('c', [])).map(textChecked).map((d) => d.data)).toEqual([{ a: 1, b: 2 }]);
+        expect(r.changes.map(textChecked)).toEqual([{ seq: r.seq, path: 'c/x', collection: 'c', id: 'x', before: null, after: { a: 1, b: 2 } }]);
       });
     });
 
@@ -254,7 +276,7 @@ export function engineContract(name: string, makeHarness: () => Promise<EngineHa
         const r1 = await e.commit([put('c/x', { n: 1 }), put('d/y', { m: 1 })]);
         const r2 = await e.commit([{ kind: 'update', path: 'c/x', data: { n: 2 } }]);
         const r3 = await e.commit([{ kind: 'delete', path: 'c/x' }]);
-        expect(seen).toEqual([
+        expect(seen.map((list) => list.map(textChecked))).toEqual([
           [
             { seq: r1.seq, path: 'c/x', collection: 'c', id: 'x', before: null, after: { n: 1 } },
             { seq: r1.seq, path: 'd/y', collection: 'd', id: 'y', before: null, after: { m: 1 } },

@@ -13,18 +13,22 @@ export interface StoredDoc {
   version: number;
   /** Fields with sentinels already resolved (timestamps as { $ts }). */
   data: WireFields;
+  /** When the engine has it: `data` as JSON text, exactly as JSON.stringify(data) writes it. */
+  json?: string;
 }
 
 /** A write as the engine applies it. `update` merges named top-level fields into the stored ones. */
 export type EngineWrite =
-  | { kind: 'create'; path: string; data: WireFields }
-  | { kind: 'set'; path: string; data: WireFields; ifVersion?: number }
+  /** `json`, when given, is `data` as JSON text (exactly JSON.stringify(data)): stored as it is. */
+  | { kind: 'create'; path: string; data: WireFields; json?: string }
+  | { kind: 'set'; path: string; data: WireFields; ifVersion?: number; json?: string }
   | { kind: 'update'; path: string; data: WireFields; ifVersion?: number }
   | { kind: 'delete'; path: string; ifVersion?: number }
   /** Writes nothing; fails the commit unless the document is still at `ifVersion` (null: still
    * missing). A transaction passes one for every document it read, so a change made meanwhile
-   * (by another server instance, say) fails the commit instead of being overwritten. */
-  | { kind: 'check'; path: string; ifVersion: number | null };
+   * (by another server instance, say) fails the commit instead of being overwritten. `known`,
+   * when given, is the document's fields at `ifVersion`: the engine need not read them again. */
+  | { kind: 'check'; path: string; ifVersion: number | null; known?: WireFields };
 
 /** One committed change, in commit order. `after` null means the document was removed. */
 export interface ChangeEvent {
@@ -34,6 +38,8 @@ export interface ChangeEvent {
   id: string;
   before: WireFields | null;
   after: WireFields | null;
+  /** When the engine has it: `after` as JSON text, exactly as JSON.stringify(after) writes it. */
+  afterJson?: string;
 }
 
 export interface CommitResult {

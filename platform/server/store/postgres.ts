@@ -29,7 +29,13 @@ interface DocRow {
   id: string;
   version: string;
   data: WireFields;
+  /** The stored text of `data`. */
+  json: string;
 }
+
+/** Rows as read from the table: the document as text, parsed here so the text is kept too. */
+type RawRow = Omit<DocRow, 'data'>;
+const fromRaw = (r: RawRow): DocRow => ({ ...r, data: JSON.parse(r.json) as WireFields });
 
 export async function openPostgresEngine(url: string, options: PostgresEngineOptions = {}): Promise<StorageEngine> {
   const schema = options.schema ?? 'public';
@@ -100,6 +106,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       seq = Number(begun[1]!.rows[0]!.seq);
       out = await work(client, seq);
       const up = out.docs.filter((d) => d.data !== null);
+      const upJson = up.map((d) => d.json ?? JSON.stringify(d.data));
       const del = out.docs.filter((d) => d.data === null);
       // Every change in one statement: upserts, deletes, the change log row and its notification.
       await client.query({
@@ -114,16 +121,20 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
         values: [
           up.map((d) => d.collection),
           up.map((d) => d.id),
-          up.map((d) => JSON.stringify(d.data)),
+          upJson,
           seq,
           del.map((d) => d.collection),
           del.map((d) => d.id),
-          out.changes.length > 0 ? JSON.stringify(out.changes) : null,
+          // The log carries the events without the texts below (other instances encode their own).
+          out.changes.length > 0 ? JSON.stringify(out.changes.map((c) => ({ ...c, afterJson: undefined }))) : null,
           channel,
         ],
       });
       if (seq % 500 === 0) await client.query(`DELETE FROM ${logT} WHERE at < now() - ${CHANGE_LOG_KEEP}`);
       await client.query('COMMIT');
+      // The live fan-out sends the stored text instead of encoding the document again.
+      const texts = new Map(up.map((d, i) => [d.path, upJson[i]!]));
+      for (const c of out.changes) if (c.after !== null) c.afterJson = texts.get(c.path);
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
       client.release();
@@ -138,12 +149,12 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
 
   const fetchMany = async (q: pg.Pool | pg.PoolClient, paths: readonly string[]): Promise<Map<string, DocRow>> => {
     const split = paths.map(splitDocumentPath);
-    const { rows } = await q.query<DocRow>({
+    const { rows } = await q.query<RawRow>({
       name: `vestora_get_many_${schema}`,
-      text: `SELECT collection, id, version, data FROM ${docsT} WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+      text: `SELECT collection, id, version, data::text AS json FROM ${docsT} WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
       values: [split.map((s) => s.collection), split.map((s) => s.id)],
     });
-    return new Map(rows.map((r) => [`${r.collection}/${r.id}`, r]));
+    return new Map(rows.map((r) => [`${r.collection}/${r.id}`, fromRaw(r)]));
   };
 
   const toStored = (r: DocRow): StoredDoc => ({
@@ -152,6 +163,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     id: r.id,
     version: Number(r.version),
     data: r.data,
+    json: r.json,
   });
 
   const queryNames = new Map<string, string>();
@@ -160,12 +172,12 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     kind: 'postgres',
     async get(p) {
       const { collection, id } = splitDocumentPath(p);
-      const { rows } = await pool.query<DocRow>({
+      const { rows } = await pool.query<RawRow>({
         name: `vestora_get_${schema}`,
-        text: `SELECT collection, id, version, data FROM ${docsT} WHERE collection = $1 AND id = $2`,
+        text: `SELECT collection, id, version, data::text AS json FROM ${docsT} WHERE collection = $1 AND id = $2`,
         values: [collection, id],
       });
-      return rows[0] ? toStored(rows[0]) : null;
+      return rows[0] ? toStored(fromRaw(rows[0])) : null;
     },
     async getMany(paths) {
       if (paths.length === 0) return [];
@@ -182,9 +194,12 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
         name = `vestora_q${queryNames.size}_${schema}`;
         queryNames.set(text, name);
       }
-      const { rows } = await pool.query<DocRow>({ name, text, values });
+      const { rows } = await pool.query<RawRow>({ name, text, values });
       const docs: StoredDoc[] = [];
-      for (const r of rows) if (matchesQuery(r.data, where)) docs.push(toStored(r));
+      for (const raw of rows) {
+        const r = fromRaw(raw);
+        if (matchesQuery(r.data, where)) docs.push(toStored(r));
+      }
       return orderBy ? docs.sort(compareDocs(orderBy)) : docs;
     },
     commit(writes: EngineWrite[]) {
@@ -204,7 +219,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       return inCommit(async (client, seq) => {
         const { collection, id } = splitDocumentPath(docPath);
         const prefix = `${docPath}/`;
-        const { rows } = await client.query<DocRow>(
+        const { rows } = await client.query<Pick<DocRow, 'collection' | 'id' | 'data'>>(
           `DELETE FROM ${docsT} WHERE (collection = $1 AND id = $2) OR (collection >= $3 AND collection < $4) RETURNING collection, id, version, data`,
           [collection, id, prefix, prefixEnd(prefix)],
         );
@@ -316,7 +331,7 @@ function buildQuery(docsT: string, collection: string, where: readonly WhereClau
     values.push(v);
     return `$${values.length}::${type}`;
   };
-  let text = `SELECT collection, id, version, data FROM ${docsT} WHERE collection = $1`;
+  let text = `SELECT collection, id, version, data::text AS json FROM ${docsT} WHERE collection = $1`;
   for (const [field, op, value] of where) {
     const fieldExpr = `(doc -> ${bind(field, 'text')})`;
     if (op === '==') {

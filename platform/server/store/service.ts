@@ -71,21 +71,24 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
 
   /**
    * Checks each user write against the rules, on the documents as they are now (a write sees
-   * the ones before it in the same commit). Returns the version of every document consulted,
-   * so the commit can insist nothing changed in between.
+   * the ones before it in the same commit). Returns the version (and fields) of every document
+   * consulted, so the commit can insist nothing changed in between, and each update's resulting
+   * document with its text: the engine then stores it as it is instead of merging and encoding
+   * it again.
    */
   const authorize = async (principal: Principal | null, writes: CheckedWrite[], resolved: WriteOp[], known: Map<string, StoredDoc | null> | null) => {
     const inTransaction = known !== null;
     // A transaction's own reads are current (it holds them; the commit checks their versions).
     const paths = [...new Set(resolved.map((w) => w.path))].filter((p) => !known?.has(p));
     const stored = await engine.getMany(paths);
-    const versions = new Map<string, number | null>();
+    const versions = new Map<string, { version: number | null; data: WireFields | null }>();
     const state = new Map<string, WireFields | null>();
     for (const [p, d] of known ?? []) state.set(p, d?.data ?? null);
     paths.forEach((p, i) => {
-      versions.set(p, stored[i]?.version ?? null);
+      versions.set(p, { version: stored[i]?.version ?? null, data: stored[i]?.data ?? null });
       state.set(p, stored[i]?.data ?? null);
     });
+    const merged = new Map<number, { data: WireFields; json: string }>();
     resolved.forEach((w, i) => {
       const { collection, id } = writes[i]!;
       const before = state.get(w.path) ?? null;
@@ -102,9 +105,12 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
           break;
         case 'update': {
           const after = before ? { ...before, ...w.data } : null;
-          if (after) checkSize(after);
+          const json = after ? checkSize(after) : '';
           demand({ ...base, op: 'update', before, after: after ?? w.data, changedFields: Object.keys(w.data) });
-          if (after) state.set(w.path, after);
+          if (after) {
+            state.set(w.path, after);
+            merged.set(i, { data: after, json });
+          }
           break;
         }
         case 'delete':
@@ -113,28 +119,45 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
           break;
       }
     });
-    return versions;
+    return { versions, merged };
   };
 
-  const toEngineWrite = (w: WriteOp): EngineWrite =>
+  const toEngineWrite = (w: WriteOp, json: string | undefined): EngineWrite =>
     w.op === 'create'
-      ? { kind: 'create', path: w.path, data: w.data }
+      ? json === undefined
+        ? { kind: 'create', path: w.path, data: w.data }
+        : { kind: 'create', path: w.path, data: w.data, json }
       : w.op === 'delete'
         ? { kind: 'delete', path: w.path, ifVersion: w.ifVersion }
-        : { kind: w.op, path: w.path, data: w.data, ifVersion: w.ifVersion };
+        : w.op === 'set' && json !== undefined
+          ? { kind: 'set', path: w.path, data: w.data, ifVersion: w.ifVersion, json }
+          : { kind: w.op, path: w.path, data: w.data, ifVersion: w.ifVersion };
 
   /** Readies one run of a commit: timestamps filled (one time for the commit), rules asked, and a
    * check in front for every document read (by the transaction, or for the rules). */
   const prepare = async (actor: Actor, writes: CheckedWrite[], txReads: Map<string, StoredDoc | null> | null) => {
     const ts = now();
     const resolved = writes.map(({ op, hasSentinel }) => (hasSentinel && op.op !== 'delete' ? { ...op, data: resolveSentinels(op.data, ts) } : op));
-    const preconditions = new Map<string, number | null>();
-    for (const [p, d] of txReads ?? []) preconditions.set(p, d?.version ?? null);
+    const preconditions = new Map<string, { version: number | null; data: WireFields | null }>();
+    for (const [p, d] of txReads ?? []) preconditions.set(p, { version: d?.version ?? null, data: d?.data ?? null });
+    let merged: Map<number, { data: WireFields; json: string }> | null = null;
     if (actor.kind === 'user') {
-      for (const [p, v] of await authorize(actor.principal, writes, resolved, txReads)) preconditions.set(p, v);
+      const auth = await authorize(actor.principal, writes, resolved, txReads);
+      for (const [p, v] of auth.versions) preconditions.set(p, v);
+      merged = auth.merged;
     }
-    const checks = [...preconditions].map(([path, ifVersion]): EngineWrite & { kind: 'check' } => ({ kind: 'check', path, ifVersion }));
-    return { checks, writes: [...checks, ...resolved.map(toEngineWrite)] };
+    const checks = [...preconditions].map(
+      ([path, { version, data }]): EngineWrite & { kind: 'check' } =>
+        version !== null && data ? { kind: 'check', path, ifVersion: version, known: data } : { kind: 'check', path, ifVersion: version },
+    );
+    const engineWrites = resolved.map((w, i): EngineWrite => {
+      // Every document the rules saw is checked above to be still as seen, so an update's merge
+      // made here is the one the engine would make: it is stored whole.
+      const m = merged?.get(i);
+      if (m && w.op === 'update') return { kind: 'set', path: w.path, data: m.data, ifVersion: w.ifVersion, json: m.json };
+      return toEngineWrite(w, writes[i]!.hasSentinel ? undefined : writes[i]!.json);
+    });
+    return { checks, writes: [...checks, ...engineWrites] };
   };
 
   /** Whether any checked document has changed since it was read. */

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import os from 'node:os';
 import path from 'node:path';
 import { engineContract } from './engine-contract.js';
@@ -26,3 +27,36 @@ engineContract(
   },
   { sharedChangeFeed: false },
 );
+
+describe('SQLite checkpointing', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vestora-sqlite-ckpt-'));
+  });
+  afterEach(() => {
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Frames in the WAL and frames already copied into the database file, from the WAL index. */
+  const walState = (file: string) => {
+    const shm = fs.readFileSync(`${file}-shm`);
+    const le = os.endianness() === 'LE';
+    const u32 = (at: number) => (le ? shm.readUInt32LE(at) : shm.readUInt32BE(at));
+    return { frames: u32(16), copied: u32(96) };
+  };
+
+  it('copies commits into the database file from its own thread, and leaves no WAL behind on close', async () => {
+    const file = path.join(dir, 'vestora.sqlite');
+    const engine = await openSqliteEngine(file, { checkpointMs: 5 });
+    const photo = 'x'.repeat(20_000);
+    for (let i = 0; i < 40; i++) await engine.commit([{ kind: 'set', path: `orders/o${i}`, data: { i, photo } }]);
+    // Commits themselves no longer checkpoint; the background thread gets every frame across.
+    await expect.poll(() => walState(file), { timeout: 10_000 }).toSatisfy((s: { frames: number; copied: number }) => s.frames > 0 && s.copied === s.frames);
+    await engine.close();
+    // The checkpointer's connection was closed first, so the engine's was the last and removed the WAL.
+    expect(fs.existsSync(`${file}-wal`)).toBe(false);
+    const again = await openSqliteEngine(file);
+    expect((await again.query('orders', [])).length).toBe(40);
+    await again.close();
+  });
+});

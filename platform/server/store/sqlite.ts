@@ -2,7 +2,9 @@
 // pre-filtered in SQL (bound parameters only) and then checked exactly in JS with the shared
 // query semantics, which also does the ordering.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { WhereClause, WireFields, WireValue } from '../../protocol.js';
 import { isWireTimestamp, splitDocumentPath } from '../../protocol.js';
@@ -39,8 +41,16 @@ interface TreeRow {
 
 type SqlParam = string | number | null;
 
+export interface SqliteEngineOptions {
+  /** How often the background checkpointer copies the WAL into the database file. */
+  checkpointMs?: number;
+}
+
+/** Bytes of documents written after which the checkpointer is asked to run at once. */
+const CHECKPOINT_AFTER_BYTES = 8 * 1024 * 1024;
+
 /** Opens (creating when needed) the store file. Change events cover this instance's commits. */
-export async function openSqliteEngine(file: string): Promise<StorageEngine> {
+export async function openSqliteEngine(file: string, options: SqliteEngineOptions = {}): Promise<StorageEngine> {
   fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -49,6 +59,10 @@ export async function openSqliteEngine(file: string): Promise<StorageEngine> {
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // Copying the WAL back into the database file took 10–50 ms inside a commit now and then; a
+  // thread of its own does it instead, beside the commits rather than in front of them.
+  const checkpointer = await startCheckpointer(db, path.resolve(file), options.checkpointMs ?? 1000);
+  let writtenBytes = 0;
 
   const getStmt = db.prepare<[string, string], DocRow>('SELECT version, data FROM docs WHERE collection = ? AND id = ?');
   const upsertStmt = db.prepare<[string, string, string, number]>(
@@ -62,8 +76,15 @@ export async function openSqliteEngine(file: string): Promise<StorageEngine> {
   const queryStmts = new Map<string, Database.Statement<SqlParam[], QueryRow>>();
   const listeners = new Set<(changes: ChangeEvent[]) => void>();
 
-  const readCurrent = (p: string): CurrentDoc | null => {
+  const versionStmt = db.prepare<[string, string], { version: number }>('SELECT version FROM docs WHERE collection = ? AND id = ?');
+  const readCurrent = (p: string, known: CurrentDoc | undefined): CurrentDoc | null => {
     const { collection, id } = splitDocumentPath(p);
+    if (known) {
+      // The caller already holds the fields of this version: parsing them again would be waste.
+      const v = versionStmt.get(collection, id);
+      if (v && v.version === known.version) return known;
+      if (!v) return null;
+    }
     const row = getStmt.get(collection, id);
     return row ? { version: row.version, data: JSON.parse(row.data) as WireFields } : null;
   };
@@ -71,10 +92,16 @@ export async function openSqliteEngine(file: string): Promise<StorageEngine> {
   const commitTx = db.transaction((writes: readonly EngineWrite[]): CommitResult => {
     const seq = nextSeqStmt.get()!.value;
     const plan = planCommit(writes, readCurrent, seq);
-    for (const d of plan.docs) {
+    plan.docs.forEach((d, i) => {
       if (d.data === null) deleteStmt.run(d.collection, d.id);
-      else upsertStmt.run(d.collection, d.id, JSON.stringify(d.data), seq);
-    }
+      else {
+        const json = d.json ?? JSON.stringify(d.data);
+        upsertStmt.run(d.collection, d.id, json, seq);
+        writtenBytes += json.length;
+        // The live fan-out sends this very text instead of encoding the document again.
+        plan.changes[i]!.afterJson = json;
+      }
+    });
     return { seq, versions: plan.versions, changes: plan.changes };
   });
 
@@ -97,6 +124,7 @@ export async function openSqliteEngine(file: string): Promise<StorageEngine> {
     id,
     version: row.version,
     data: JSON.parse(row.data) as WireFields,
+    json: row.data,
   });
 
   return {
@@ -129,6 +157,10 @@ export async function openSqliteEngine(file: string): Promise<StorageEngine> {
     },
     async commit(writes) {
       const result = commitTx.immediate(writes);
+      if (writtenBytes > CHECKPOINT_AFTER_BYTES) {
+        writtenBytes = 0;
+        checkpointer.nudge();
+      }
       emitChanges(listeners, result.changes);
       return result;
     },
@@ -143,7 +175,80 @@ export async function openSqliteEngine(file: string): Promise<StorageEngine> {
     },
     async close() {
       listeners.clear();
+      // The checkpointer lets go of the file first, so this connection is the last one and
+      // folds the WAL into the database as it closes.
+      await checkpointer.stop();
       if (db.open) db.close();
+    },
+  };
+}
+
+// Runs in a worker thread with its own connection: PASSIVE never waits for (or blocks) a writer.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+const run = () => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (err) {
+    parentPort.postMessage({ error: String(err && err.message || err) });
+  }
+};
+const timer = setInterval(run, workerData.everyMs);
+parentPort.on('message', (m) => {
+  if (m === 'now') return run();
+  if (m === 'stop') {
+    clearInterval(timer);
+    db.close();
+    parentPort.close();
+  }
+});
+parentPort.postMessage({ ready: true });
+`;
+
+interface Checkpointer {
+  nudge(): void;
+  stop(): Promise<void>;
+}
+
+async function startCheckpointer(db: Database.Database, file: string, everyMs: number): Promise<Checkpointer> {
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { file, everyMs, module: createRequire(import.meta.url).resolve('better-sqlite3') },
+  });
+  // An engine its owner forgot to close must not keep the process alive.
+  worker.unref();
+  let running = true;
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  const fallBack = (why: unknown) => {
+    if (!running) return;
+    running = false;
+    console.error('SQLite checkpointer stopped; checkpointing in the commit path again:', why);
+    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+  };
+  worker.on('error', fallBack);
+  worker.once('exit', (code) => fallBack(`exit ${code}`));
+  await new Promise<void>((resolve) => {
+    worker.on('message', (m: { ready?: boolean; error?: string }) => {
+      if (m.ready) {
+        // Only now that the thread is there: without it the WAL would grow without end.
+        db.pragma('wal_autocheckpoint = 0');
+        resolve();
+      } else if (m.error) console.error('SQLite checkpoint failed:', m.error);
+    });
+    worker.once('exit', () => resolve());
+  });
+  return {
+    nudge() {
+      if (running) worker.postMessage('now');
+    },
+    async stop() {
+      if (!running) return;
+      running = false;
+      worker.postMessage('stop');
+      await exited;
     },
   };
 }

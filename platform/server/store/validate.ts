@@ -95,23 +95,25 @@ function checkValue(v: unknown, field: string, depth: number, sentinels: boolean
   return found;
 }
 
-/** Validates a document's fields (shape, names, size); returns whether sentinels occur. */
-export function checkFields(data: unknown): boolean {
+/** Validates a document's fields (shape, names, size); returns whether sentinels occur, and the
+ * fields as JSON text. */
+export function checkFields(data: unknown): { hasSentinel: boolean; json: string } {
   if (!isPlainObject(data)) throw new StoreError('Document data must be a map of fields');
   let found = false;
   for (const [k, v] of Object.entries(data)) {
     if (k.startsWith('$')) throw new StoreError(`Field names may not begin with "$" ("${k.slice(0, 60)}")`);
     found = checkValue(v, k, 1, true) || found;
   }
-  checkSize(data as WireFields);
-  return found;
+  return { hasSentinel: found, json: checkSize(data as WireFields) };
 }
 
-export function checkSize(data: WireFields): void {
+/** Throws when the document is too large; returns its JSON text (so it is encoded only once). */
+export function checkSize(data: WireFields): string {
   const json = JSON.stringify(data);
   // Three bytes per UTF-16 unit at most, so short texts need no byte count.
   const bytes = json.length * 3 <= MAX_DOCUMENT_BYTES ? json.length : Buffer.byteLength(json);
   if (bytes > MAX_DOCUMENT_BYTES) throw new StoreError('Document too large (max 1 MiB)', 413);
+  return json;
 }
 
 export interface CheckedWrite {
@@ -119,6 +121,8 @@ export interface CheckedWrite {
   collection: string;
   id: string;
   hasSentinel: boolean;
+  /** The written fields as JSON text, when that is final (no sentinel to fill in). */
+  json?: string;
 }
 
 const WRITE_OPS = new Set(['create', 'set', 'update', 'delete']);
@@ -133,10 +137,10 @@ export function checkWrites(actor: Actor, writes: unknown): CheckedWrite[] {
     }
     const ifVersion = w.ifVersion as number | undefined;
     if (w.op === 'delete') return { op: { op: 'delete', path, ifVersion }, collection, id, hasSentinel: false };
-    const hasSentinel = checkFields(w.data);
+    const { hasSentinel, json } = checkFields(w.data);
     const data = w.data as WireFields;
     const op: WriteOp = w.op === 'create' ? { op: 'create', path, data } : { op: w.op as 'set' | 'update', path, data, ifVersion };
-    return { op, collection, id, hasSentinel };
+    return hasSentinel ? { op, collection, id, hasSentinel } : { op, collection, id, hasSentinel, json };
   });
 }
 
