@@ -85,6 +85,23 @@ describe('SDK store against the real server', () => {
     }
   });
 
+  // Regression: a first result too large for one frame reaches the server's frame limit or, in a
+  // browser, holds up painting; it now comes in parts, which the listener must get whole, once.
+  it('delivers a first result that arrives in several frames whole and once', async () => {
+    const { store } = owner;
+    const big = store.shopCollection('s1', 'customers');
+    const photo = 'x'.repeat(400_000);
+    for (let i = 0; i < 6; i++) await store.set(store.shopDoc('s1', 'customers', `c${i}`), { name: `C${i}`, fabricPhoto: photo });
+    const rec = recorder<DocSnapshot[]>();
+    const stop = store.watch(big, rec.onResult, rec.onError);
+    await rec.next((docs) => docs.length === 6, 10_000);
+    await new Promise((r) => setTimeout(r, 200));
+    stop();
+    expect(rec.results.map((docs) => docs.length)).toEqual([6]);
+    expect(rec.results[0]!.map((d) => d.id)).toEqual(['c0', 'c1', 'c2', 'c3', 'c4', 'c5']);
+    expect(rec.errors).toEqual([]);
+  });
+
   it('gives 50 clients contending for one counter 50 distinct consecutive numbers', async () => {
     const accounts = [owner, billing];
     const clients = Array.from({ length: 50 }, (_, i) => storeClientAs(t, accounts[i % accounts.length]!));
