@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import os from 'node:os';
@@ -35,6 +36,16 @@ describe('SQLite checkpointing', () => {
   });
   afterEach(() => {
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  // Regression: close() waited on the unreferenced checkpoint thread, so a process with nothing
+  // else to do ended mid-close (exit 13) and the WAL was never folded in.
+  it('closes in a process that has nothing else to do', () => {
+    const file = path.join(dir, 'alone.sqlite');
+    const tsx = path.resolve('node_modules/tsx/dist/cli.mjs');
+    const r = spawnSync(process.execPath, [tsx, path.resolve('platform/server/store/sqlite-close.fixture.ts'), file], { encoding: 'utf8', timeout: 30_000 });
+    expect([r.status, r.stdout.trim()]).toEqual([0, 'closed']);
+    expect(fs.existsSync(`${file}-wal`)).toBe(false);
   });
 
   /** Frames in the WAL and frames already copied into the database file, from the WAL index. */

@@ -247,6 +247,9 @@ async function startCheckpointer(db: Database.Database, file: string, everyMs: n
     async stop() {
       if (!running) return;
       running = false;
+      // Held again while it winds down: an unreferenced thread would let the process end with
+      // this close still waiting (and the WAL not folded in).
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },
