@@ -1,32 +1,32 @@
 // Saving a booking: the number, the order, the advance payment and the saved customer, written
 // one after another (nothing is undone when a later write fails), then the confirmation chat.
-import { DEFAULT_PAYMENT_MODE, emptyMeasurements, LOWER_MEASUREMENT_KEYS, UPPER_MEASUREMENT_KEYS, type PaymentMode } from '../data/enums';
+import { DEFAULT_PAYMENT_MODE, emptyMeasurements, LOWER_MEASUREMENT_KEYS, UPPER_MEASUREMENT_KEYS } from '../data/enums';
 import { addCustomer, updateCustomer } from '../data/customers';
 import { addOrder } from '../data/orders';
 import { addPayment } from '../data/payments';
 import { store } from '../data/store';
-import type { Customer, MeasurementSet, OrderItem, WithId } from '../data/types';
+import type { Customer, Order, OrderItem, WithId } from '../data/types';
 import { toast } from '../ui/toast';
 import { sendOrderConfirmation, type ShopProfile } from './messages';
 import { issueOrderNumber } from './orderNumber';
 
-/** What a booking holds, as the new-order form has it. */
-export interface BookingForm {
-  customerName: string;
-  phone: string;
-  school: string;
-  color: string;
-  /** A JPEG data URL, or empty. */
-  fabricPhoto: string;
-  specialRequirement: string;
-  customEmbroidery: string;
-  upperMeasurements: MeasurementSet;
-  lowerMeasurements: MeasurementSet;
-  items: OrderItem[];
-  advance: number;
-  paymentMode: PaymentMode;
-  deliveryDate: Date;
-}
+/** What a booking holds, as the new-order form has it: the order's own fields before it has a
+ * number, totals or status, with the delivery day as the device's date. */
+export type BookingForm = Pick<
+  Order,
+  | 'customerName'
+  | 'phone'
+  | 'school'
+  | 'color'
+  | 'fabricPhoto'
+  | 'specialRequirement'
+  | 'customEmbroidery'
+  | 'upperMeasurements'
+  | 'lowerMeasurements'
+  | 'items'
+  | 'advance'
+  | 'paymentMode'
+> & { deliveryDate: Date };
 
 /** Adds N days to the local day of the month (month and year roll over); the time of day stays. */
 export function addDays(date: Date, days: number): Date {
