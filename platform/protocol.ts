@@ -141,9 +141,10 @@ export type ServerMessage =
   | { t: 'ok'; r: number; doc?: WireDoc | null; docs?: WireDoc[]; versions?: number[]; tx?: string }
   | { t: 'err'; r: number | null; message: string; retry?: boolean }
   /** The full current result of a watch: sent first, and again after the server lost track. A
-   * large result is split over several frames, each but the last marked `more`; the SDK joins
-   * them, so a browser is never handed one huge frame. */
-  | { t: 'snap'; sub: number; docs: WireDoc[]; more?: true }
+   * large result comes as `fetch`, a single-use ticket: GET RESULTS_PATH/{ticket} answers the
+   * documents as a JSON array. Messages of the watch after this one apply to that result. */
+  | { t: 'snap'; sub: number; docs: WireDoc[]; fetch?: undefined }
+  | { t: 'snap'; sub: number; fetch: string; docs?: undefined }
   /** Changes since the last snap/delta of this watch. */
   | { t: 'delta'; sub: number; changes: WireChange[] }
   /** The watch ended with an error; nothing more is delivered for it. */
@@ -155,3 +156,5 @@ export type WireChange =
 
 /** Path of the store socket on the server. */
 export const SOCKET_PATH = '/v1/socket';
+/** Where a large first result is fetched: RESULTS_PATH/{ticket}. */
+export const RESULTS_PATH = '/v1/results';

@@ -2,7 +2,7 @@
 // subscription number. Connects on first use; after a drop it reconnects with backoff, signs in
 // again, resumes every watch (which then delivers a fresh full result) and resends what was in
 // flight (the server answers a resent commit from memory instead of applying it twice).
-import type { ClientMessage, ServerMessage, WatchTarget, WireChange, WireDoc } from '../protocol.js';
+import { RESULTS_PATH, SOCKET_PATH, type ClientMessage, type ServerMessage, type WatchTarget, type WireChange, type WireDoc } from '../protocol.js';
 
 /** A failed store request; `retry` says the same operation may succeed when run again. */
 export class StoreRequestError extends Error {
@@ -72,8 +72,32 @@ interface Pending {
 interface WatchEntry {
   target: WatchTarget;
   handlers: WatchHandlers;
-  /** Documents of a full result that arrives in several frames, until its last frame. */
-  partial?: WireDoc[];
+  /** A full result being fetched over HTTP; the changes that came after it wait here. */
+  pickup?: { held: WireChange[][] };
+  /** Fetches of a result that failed in a row. */
+  failedFetches?: number;
+}
+
+/** A result that cannot be fetched this many times in a row ends the watch with an error. */
+const MAX_FAILED_FETCHES = 3;
+
+/** The HTTP address of a large result, next to the socket's own path. */
+export function resultUrl(socketUrl: string, ticket: string): string {
+  const url = new URL(socketUrl);
+  url.protocol = url.protocol === 'wss:' ? 'https:' : 'http:';
+  const base = url.pathname.endsWith(SOCKET_PATH) ? url.pathname.slice(0, -SOCKET_PATH.length) : '';
+  url.pathname = `${base}${RESULTS_PATH}/${encodeURIComponent(ticket)}`;
+  url.search = '';
+  url.hash = '';
+  return url.href;
+}
+
+async function fetchResult(url: string): Promise<WireDoc[]> {
+  const res = await fetch(url, { cache: 'no-store', credentials: 'omit' });
+  if (!res.ok) throw new Error(`The live query's result could not be fetched (HTTP ${res.status})`);
+  const docs = (await res.json()) as unknown;
+  if (!Array.isArray(docs)) throw new Error("The live query's result is not a list");
+  return docs as WireDoc[];
 }
 
 export function randomId(length = 20): string {
@@ -229,7 +253,7 @@ export function createConnection(socketUrl: string, options: ConnectionOptions =
 
   function sendWatch(sub: number, target: WatchTarget) {
     const w = watches.get(sub);
-    if (w) w.partial = undefined;
+    if (w) w.pickup = undefined;
     const r = nextR++;
     watchRequests.set(r, sub);
     rawSend({ t: 'watch', r, sub, target });
@@ -263,24 +287,60 @@ export function createConnection(socketUrl: string, options: ConnectionOptions =
       case 'snap': {
         const w = watches.get(msg.sub);
         if (!w) return;
-        // A large result comes in several frames; the listener gets it whole, once.
-        if (msg.more) {
-          const partial = (w.partial ??= []);
-          for (const d of msg.docs) partial.push(d);
-          return;
-        }
-        const docs = w.partial ? w.partial.concat(msg.docs) : msg.docs;
-        w.partial = undefined;
-        w.handlers.snap(docs);
+        if (msg.fetch === undefined) {
+          w.pickup = undefined;
+          w.failedFetches = 0;
+          w.handlers.snap(msg.docs);
+        } else fetchSnap(msg.sub, w, msg.fetch);
         return;
       }
-      case 'delta':
-        watches.get(msg.sub)?.handlers.delta(msg.changes);
+      case 'delta': {
+        const w = watches.get(msg.sub);
+        if (w?.pickup) w.pickup.held.push(msg.changes);
+        else w?.handlers.delta(msg.changes);
         return;
+      }
       case 'subErr':
         endWatch(msg.sub, new Error(msg.message));
         return;
     }
+  }
+
+  /** Fetches a large result; the listener then gets it and, after it, the changes held meanwhile. */
+  function fetchSnap(sub: number, w: WatchEntry, ticket: string) {
+    const pickup: { held: WireChange[][] } = { held: [] };
+    w.pickup = pickup;
+    // Anything that replaced this result meanwhile (a newer one, a reconnect, the end of the
+    // watch) makes it stale: it is then dropped unseen.
+    const current = () => w.pickup === pickup && watches.get(sub) === w;
+    fetchResult(resultUrl(socketUrl, ticket)).then(
+      (docs) => {
+        if (!current()) return;
+        w.pickup = undefined;
+        w.failedFetches = 0;
+        w.handlers.snap(docs);
+        for (const changes of pickup.held) {
+          if (watches.get(sub) !== w) return;
+          w.handlers.delta(changes);
+        }
+      },
+      (e: unknown) => {
+        if (!current()) return;
+        w.pickup = undefined;
+        const failed = (w.failedFetches ?? 0) + 1;
+        w.failedFetches = failed;
+        if (failed >= MAX_FAILED_FETCHES) {
+          endWatch(sub, e instanceof Error ? e : new Error(String(e)));
+          if (ready && socket) rawSend({ t: 'unwatch', r: nextR++, sub });
+          return;
+        }
+        // The ticket may have expired or the server restarted: ask for the result again.
+        const retry = setTimeout(() => {
+          if (watches.get(sub) === w && w.pickup === undefined && ready && socket) sendWatch(sub, w.target);
+        }, failed * 500);
+        unref(retry);
+      },
+    );
   }
 
   function endWatch(sub: number, error: Error) {

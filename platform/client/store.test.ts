@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing.js';
-import { createShop, recorder, signedInPlatform, storeClientAs } from './test-support.js';
+import { createShop, recorder, signedInPlatform, storeClientAs, until } from './test-support.js';
 import type { DocSnapshot, Platform, Store, Timestamp } from './types.js';
 
 describe('SDK store against the real server', () => {
@@ -85,21 +85,72 @@ describe('SDK store against the real server', () => {
     }
   });
 
-  // Regression: a first result too large for one frame reaches the server's frame limit or, in a
-  // browser, holds up painting; it now comes in parts, which the listener must get whole, once.
-  it('delivers a first result that arrives in several frames whole and once', async () => {
-    const { store } = owner;
-    const big = store.shopCollection('s1', 'customers');
+  describe('a first result too large for the socket, fetched over HTTP', () => {
     const photo = 'x'.repeat(400_000);
-    for (let i = 0; i < 6; i++) await store.set(store.shopDoc('s1', 'customers', `c${i}`), { name: `C${i}`, fabricPhoto: photo });
-    const rec = recorder<DocSnapshot[]>();
-    const stop = store.watch(big, rec.onResult, rec.onError);
-    await rec.next((docs) => docs.length === 6, 10_000);
-    await new Promise((r) => setTimeout(r, 200));
-    stop();
-    expect(rec.results.map((docs) => docs.length)).toEqual([6]);
-    expect(rec.results[0]!.map((d) => d.id)).toEqual(['c0', 'c1', 'c2', 'c3', 'c4', 'c5']);
-    expect(rec.errors).toEqual([]);
+    const realFetch = globalThis.fetch;
+    /** Holds back result fetches until released; `fail` answers them as a server that lost the ticket would. */
+    const gate = { held: [] as Array<() => void>, fail: 0, seen: 0 };
+    beforeAll(async () => {
+      for (let i = 0; i < 6; i++) await owner.store.set(owner.store.shopDoc('s1', 'customers', `big${i}`), { name: `C${i}`, fabricPhoto: photo });
+      globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+        if (!String(input).includes('/v1/results/')) return realFetch(input, init);
+        gate.seen++;
+        if (gate.fail > 0) {
+          gate.fail--;
+          return new Response('{"error":"gone"}', { status: 404 });
+        }
+        await new Promise<void>((resolve) => gate.held.push(resolve));
+        return realFetch(input, init);
+      }) as typeof fetch;
+    });
+    afterAll(() => {
+      globalThis.fetch = realFetch;
+    });
+    const release = () => gate.held.splice(0).forEach((go) => go());
+    const bigOnes = (docs: DocSnapshot[]) => docs.filter((d) => d.id.startsWith('big'));
+
+    it('is delivered whole and once, and changes made while it was fetched come after it', async () => {
+      const { store } = owner;
+      const rec = recorder<DocSnapshot[]>();
+      const stop = store.watch(store.query(store.shopCollection('s1', 'customers'), {}), rec.onResult, rec.onError);
+      await until(() => gate.held.length === 1, 5000, 'the result fetch');
+      await store.update(store.shopDoc('s1', 'customers', 'big0'), { name: 'Changed' });
+      await new Promise((r) => setTimeout(r, 100)); // the change has reached the client meanwhile
+      expect(rec.results).toEqual([]);
+      release();
+      await rec.next((docs) => docs.some((d) => d.data.name === 'Changed'));
+      await new Promise((r) => setTimeout(r, 100));
+      stop();
+      expect(rec.results.map((docs) => bigOnes(docs).map((d) => d.data.name))).toEqual([
+        ['C0', 'C1', 'C2', 'C3', 'C4', 'C5'],
+        ['Changed', 'C1', 'C2', 'C3', 'C4', 'C5'],
+      ]);
+      expect(rec.results[0]!.find((d) => d.id === 'big3')!.data.fabricPhoto).toBe(photo);
+      expect(rec.errors).toEqual([]);
+      await store.update(store.shopDoc('s1', 'customers', 'big0'), { name: 'C0' });
+    });
+
+    it('asks again when a fetch fails, and ends the watch with an error when fetching keeps failing', async () => {
+      const { store } = owner;
+      const col = store.shopCollection('s1', 'customers');
+      gate.fail = 1;
+      const once = recorder<DocSnapshot[]>();
+      const stopOnce = store.watch(col, once.onResult, once.onError);
+      await until(() => gate.held.length === 1, 5000, 'the second fetch');
+      release();
+      await once.next((docs) => bigOnes(docs).length === 6);
+      stopOnce();
+      expect(once.errors).toEqual([]);
+
+      gate.fail = 3;
+      const seenBefore = gate.seen;
+      const never = recorder<DocSnapshot[]>();
+      store.watch(col, never.onResult, never.onError);
+      await until(() => never.errors.length === 1, 10_000, 'the watch to fail');
+      expect(gate.seen - seenBefore).toBe(3);
+      expect(never.results).toEqual([]);
+      expect(never.errors[0]!.message).toMatch(/could not be fetched \(HTTP 404\)/);
+    });
   });
 
   it('gives 50 clients contending for one counter 50 distinct consecutive numbers', async () => {

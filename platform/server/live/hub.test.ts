@@ -12,6 +12,7 @@ import { createStoreService } from '../store/service.js';
 import { openSqliteEngine } from '../store/sqlite.js';
 import { SYSTEM, type StoreService } from '../store/types.js';
 import { createLiveHub, type LiveHub, type WatchOwner } from './hub.js';
+import { createResultPickups, type ResultPickups } from './pickups.js';
 
 const access: AccessCheck = (req) => {
   if (!req.principal) return 'Please sign in first.';
@@ -23,29 +24,53 @@ const access: AccessCheck = (req) => {
 
 const who = (uid: string): Principal => ({ uid, email: `${uid}@notes.test`, claims: {} });
 
-/** A watch owner that keeps what it is sent and rebuilds the result as the SDK would. */
+let pickups: ResultPickups;
+
+async function fetchFiled(ticket: string): Promise<WireDoc[] | null> {
+  const result = pickups.take(ticket);
+  if (!result) return null;
+  const chunks: Buffer[] = [];
+  for await (const c of result.body) chunks.push(c as Buffer);
+  const bytes = Buffer.concat(chunks);
+  expect(bytes.length).toBe(result.bytes);
+  return JSON.parse(bytes.toString('utf8')) as WireDoc[];
+}
+
+/** A watch owner that keeps what it is sent and rebuilds the result as the SDK would: a filed
+ * result is fetched, and the changes sent after it are applied once it is in. */
 function owner(principal: Principal | null) {
   const frames: ServerMessage[] = [];
   const result = new Map<string, WireDoc>();
-  let joining = false;
-  const o: { -readonly [K in keyof WatchOwner]: WatchOwner[K] } & { frames: ServerMessage[]; ids(): string[] } = {
+  let fetching: Promise<void> = Promise.resolve();
+  const applyDelta = (changes: WireChange[]) => {
+    for (const c of changes) {
+      if (c.k === 'r') result.delete(c.path.split('/').pop()!);
+      else result.set(c.doc.id, c.doc);
+    }
+  };
+  const applySnap = (docs: WireDoc[]) => {
+    result.clear();
+    for (const d of docs) result.set(d.id, d);
+  };
+  const o: { -readonly [K in keyof WatchOwner]: WatchOwner[K] } & { frames: ServerMessage[]; ids(): string[]; docs(): WireDoc[] } = {
     principal,
     frames,
     send(frame) {
       const m = JSON.parse(String(frame)) as ServerMessage;
       frames.push(m);
-      if (m.t === 'snap') {
-        if (!joining) result.clear();
-        joining = m.more === true;
-        for (const d of m.docs) result.set(d.id, d);
+      if (m.t === 'snap' && m.fetch !== undefined) {
+        const ticket = m.fetch;
+        fetching = fetching.then(async () => applySnap((await fetchFiled(ticket)) ?? []));
+      } else if (m.t === 'snap') {
+        const docs = m.docs;
+        fetching = fetching.then(() => applySnap(docs));
       } else if (m.t === 'delta') {
-        for (const c of m.changes as WireChange[]) {
-          if (c.k === 'r') result.delete(c.path.split('/').pop()!);
-          else result.set(c.doc.id, c.doc);
-        }
+        const changes = m.changes;
+        fetching = fetching.then(() => applyDelta(changes));
       }
     },
     ids: () => [...result.keys()].sort(),
+    docs: () => [...result.values()],
   };
   return o;
 }
@@ -63,10 +88,12 @@ describe('live hub', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vestora-hub-'));
     engine = await openSqliteEngine(path.join(dir, 'store.db'));
     store = createStoreService({ engine, access });
-    hub = createLiveHub({ store, log: { error: () => {} } });
+    pickups = createResultPickups();
+    hub = createLiveHub({ store, pickups, log: { error: () => {} } });
   });
   afterEach(async () => {
     hub.close();
+    pickups.close();
     await engine.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
@@ -117,18 +144,50 @@ describe('live hub', () => {
     expect(snap.docs.map((d) => d.id)).toEqual(['j1']);
   });
 
-  it('splits a large first result over several frames, each but the last marked "more"', async () => {
-    const photo = 'p'.repeat(300_000);
-    for (let i = 0; i < 8; i++) await write(`big${i}`, { author: 'ann', public: true, photo });
-    const ann = owner(who('ann'));
+  it('files a large first result for fetching once: the rules applied, as of the moment it went out', async () => {
+    const photo = 'p'.repeat(100_000);
+    for (let i = 0; i < 4; i++) await write(`big${i}`, { author: 'ann', photo, v: 1 });
+    await write('bob1', { author: 'bob', photo }); // not ann's: never in her result
+    const ann = owner(null);
+    ann.principal = who('ann');
+    // Hold the fetch back until a change has gone out behind the ticket.
+    const take = pickups.take.bind(pickups);
+    const tickets: string[] = [];
+    pickups.take = (t) => (tickets.push(t), null);
     hub.open(ann, 4, { query: { collection: 'notes' } });
     await settle();
-    const snaps = ann.frames.filter((f) => f.t === 'snap') as { docs: WireDoc[]; more?: true }[];
-    expect(snaps.length).toBeGreaterThan(1);
-    expect(snaps.map((f) => f.more === true)).toEqual([...snaps.slice(1).map(() => true), false]);
-    const ids = snaps.flatMap((f) => f.docs.map((d) => d.id));
-    expect(ids.sort()).toEqual(Array.from({ length: 8 }, (_, i) => `big${i}`).sort());
-    expect(snaps.every((f) => f.docs.length > 0)).toBe(true);
+    const snap = ann.frames[0]!;
+    expect(snap.t === 'snap' && snap.fetch).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(JSON.stringify(snap).length).toBeLessThan(200);
+    await write('big0', { author: 'ann', photo, v: 2 });
+    await settle();
+    expect(ann.frames.map((f) => f.t)).toEqual(['snap', 'delta']);
+
+    const ticket = tickets[0]!;
+    pickups.take = take;
+    const filed = await fetchFiled(ticket);
+    expect(filed!.map((d) => [d.id, (d.data as { v: number }).v]).sort()).toEqual([
+      ['big0', 1],
+      ['big1', 1],
+      ['big2', 1],
+      ['big3', 1],
+    ]);
+    expect(await fetchFiled(ticket)).toBeNull(); // single use
+    expect(await fetchFiled('x'.repeat(32))).toBeNull();
+
+    // A second watcher, and what the first one rebuilds: the result, then the change on top.
+    const late = owner(who('ann'));
+    hub.open(late, 5, { query: { collection: 'notes' } });
+    await settle();
+    expect(late.ids()).toEqual(['big0', 'big1', 'big2', 'big3']);
+    expect(late.docs().find((d) => d.id === 'big0')!.data).toMatchObject({ v: 2 });
+    expect(pickups.size()).toBe(0);
+    const idle = { principal: who('ann'), send() {} }; // is told a ticket, never fetches it
+    hub.open(idle, 6, { query: { collection: 'notes' } });
+    await settle();
+    expect(pickups.size()).toBe(1);
+    pickups.dropOwner(idle);
+    expect(pickups.size()).toBe(0);
   });
 
   it('loses no change committed while a watch reads its first result', async () => {
@@ -153,7 +212,7 @@ describe('live hub', () => {
         },
       },
     };
-    const slowHub = createLiveHub({ store: slow, log: { error: () => {} } });
+    const slowHub = createLiveHub({ store: slow, pickups, log: { error: () => {} } });
     try {
       const ann = owner(who('ann'));
       slowHub.open(ann, 3, { query: { collection: 'notes' } });
@@ -162,7 +221,7 @@ describe('live hub', () => {
       const shown = ann.frames.filter((f) => f.t === 'snap' || f.t === 'delta');
       const last = new Map<string, WireDoc>();
       for (const f of shown) {
-        if (f.t === 'snap') for (const d of f.docs) last.set(d.id, d);
+        if (f.t === 'snap') for (const d of f.docs ?? []) last.set(d.id, d);
         if (f.t === 'delta') for (const c of f.changes) if (c.k !== 'r') last.set(c.doc.id, c.doc);
       }
       expect(last.get('n1')!.data).toEqual({ author: 'ann', public: true, v: 2 });

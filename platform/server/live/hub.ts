@@ -2,19 +2,21 @@
 // document with its version and its JSON text) from one read and then the engine's change feed, so
 // each change is matched once per group and each document serialized once, whatever the number of
 // watchers. A new watcher's first result is the group's, filtered by the access rules, and built
-// by joining the texts. A watch keeps only the ids the rules hid from it, almost always nothing.
+// by joining the texts: inline on the socket when small, else filed for the client to fetch over
+// HTTP (see pickups.ts). A watch keeps only the ids the rules hid from it, almost always nothing.
 import type { ChangeEvent, StorageEngine, StoredDoc } from '../store/engine.js';
 import type { Principal } from '../auth/principal.js';
 import type { StoreService } from '../store/types.js';
 import type { WatchTarget, WhereClause, WireDoc, WireFields } from '../../protocol.js';
 import { matchesQuery } from '../../query-match.js';
+import type { ResultPickups } from './pickups.js';
 
 /** The connection side of a watch. */
 export interface WatchOwner {
   /** The principal the connection currently acts for. */
   readonly principal: Principal | null;
-  /** One text frame; `continued`: it carries on the result the frame before it began. */
-  send(frame: string | Buffer, continued?: boolean): void;
+  /** One text frame. */
+  send(frame: string | Buffer): void;
 }
 
 export interface LiveWatch {
@@ -40,19 +42,33 @@ interface GroupChange {
   seq: number;
   wasIn: boolean;
   isIn: boolean;
-  /** Set when isIn: the document and its JSON, shared by every watch. */
-  doc: WireDoc | null;
-  json: string;
+  /** Set when isIn: the document and its text, shared by every watch. */
+  entry: Entry | null;
 }
 
 type Match = (e: ChangeEvent) => boolean;
 
-const SNAP_FRAME_BYTES = 1024 * 1024;
+/** A first result up to this size goes inline on the socket; a larger one is fetched over HTTP. */
+export const INLINE_RESULT_BYTES = 256 * 1024;
 
-/** A document of a group's result: shared by every watch, never changed in place. */
-interface Entry {
-  doc: WireDoc;
-  json: string;
+/** A document of a group's result: shared by every watch, never changed in place. Its wire text
+ * is `head` + `body` + "}", `body` being the stored data's text (or its bytes, straight from the
+ * engine, which a fetched result sends on without decoding). */
+class Entry {
+  private wire: string | undefined;
+  constructor(
+    readonly doc: WireDoc,
+    readonly head: string,
+    readonly body: string | Buffer,
+  ) {}
+
+  get text(): string {
+    return (this.wire ??= this.head + (typeof this.body === 'string' ? this.body : this.body.toString('utf8')) + '}');
+  }
+
+  get size(): number {
+    return this.head.length + this.body.length + 1;
+  }
 }
 
 class Group {
@@ -71,8 +87,16 @@ class Group {
   /** Applies the result of the group's own (rule-free) read, then whatever arrived meanwhile. */
   loaded(docs: StoredDoc[]) {
     for (const d of docs) {
-      const doc: WireDoc = { path: d.path, id: d.id, version: d.version, data: d.data };
-      this.view.set(d.id, { doc, json: docJson(doc, d.json) });
+      // The fields stay unparsed until a rule or a change needs them.
+      const doc: WireDoc = {
+        path: d.path,
+        id: d.id,
+        version: d.version,
+        get data() {
+          return d.data;
+        },
+      };
+      this.view.set(d.id, new Entry(doc, docHead(doc), d.bytes ?? d.json ?? JSON.stringify(d.data)));
     }
     const buffered = this.buffer ?? [];
     this.buffer = null;
@@ -94,7 +118,7 @@ class Group {
     let c: Entry | null = null;
     if (isIn) this.view.set(e.id, (c = entry(e)));
     else this.view.delete(e.id);
-    return { id: e.id, path: e.path, seq: e.seq, wasIn, isIn, doc: c ? c.doc : null, json: c ? c.json : '' };
+    return { id: e.id, path: e.path, seq: e.seq, wasIn, isIn, entry: c };
   }
 }
 
@@ -133,6 +157,7 @@ class Hub implements LiveHub {
   constructor(
     private readonly store: StoreService,
     private readonly engine: StorageEngine,
+    private readonly pickups: ResultPickups,
     private readonly log: Logger,
   ) {
     // Subscribed before any watch opens: nothing committed after a watch's first read is missed.
@@ -245,25 +270,24 @@ class Hub implements LiveHub {
     if (w.stopped || w.started || g.loading) return;
     w.started = true;
     const principal = w.owner.principal;
-    // A large result goes out in frames of about SNAP_FRAME_BYTES, all but the last marked
-    // "more": the client never has to take in one huge frame.
-    let parts: string[] = [];
+    const visible: Entry[] = [];
     let size = 0;
-    let sent = 0;
     for (const [id, e] of g.view) {
       if (!this.mayRead(principal, e.doc)) {
         (w.hidden ??= new Set()).add(id);
         continue;
       }
-      if (size > 0 && size + e.json.length > SNAP_FRAME_BYTES) {
-        w.owner.send(`{"t":"snap","sub":${w.sub},"docs":[${parts.join(',')}],"more":true}`, sent++ > 0);
-        parts = [];
-        size = 0;
-      }
-      parts.push(e.json);
-      size += e.json.length;
+      visible.push(e);
+      size += e.size;
     }
-    w.owner.send(`{"t":"snap","sub":${w.sub},"docs":[${parts.join(',')}]}`, sent > 0);
+    if (size <= INLINE_RESULT_BYTES) {
+      w.owner.send(`{"t":"snap","sub":${w.sub},"docs":[${visible.map((e) => e.text).join(',')}]}`);
+      return;
+    }
+    // The entries are never changed in place, so the filed list is this moment's result even if
+    // changes arrive (and go out on the socket behind this frame) before the client fetches it.
+    const ticket = this.pickups.put(w.owner, visible);
+    w.owner.send(`{"t":"snap","sub":${w.sub},"fetch":"${ticket}"}`);
   }
 
   private watchAllowed(principal: Principal | null, target: WatchTarget): true | string {
@@ -341,7 +365,7 @@ class Hub implements LiveHub {
       const wasDelivered = c.wasIn && !(w.hidden?.has(c.id) ?? false);
       let k = '-';
       if (c.isIn) {
-        if (this.mayRead(principal, c.doc!)) {
+        if (this.mayRead(principal, c.entry!.doc)) {
           k = wasDelivered ? 'm' : 'a';
           w.hidden?.delete(c.id);
         } else {
@@ -366,7 +390,7 @@ function deltaFrame(sub: number, shape: string, list: GroupChange[]): string {
     const k = shape[i];
     if (k === '-') continue;
     const c = list[i]!;
-    const part = k === 'r' ? removedPart(c) : (k === 'm' ? '{"k":"m","doc":' : '{"k":"a","doc":') + c.json + '}';
+    const part = k === 'r' ? removedPart(c) : (k === 'm' ? '{"k":"m","doc":' : '{"k":"a","doc":') + c.entry!.text + '}';
     body = body ? body + ',' + part : part;
   }
   return '{"t":"delta","sub":' + sub + ',"changes":[' + body + ']}';
@@ -378,13 +402,13 @@ function removedPart(c: GroupChange): string {
 
 function entryOf(e: ChangeEvent): Entry {
   const doc: WireDoc = { path: e.path, id: e.id, version: e.seq, data: e.after as WireFields };
-  return { doc, json: docJson(doc, e.afterJson) };
+  // The engine's text of the data, when it has one, saves encoding it again.
+  return new Entry(doc, docHead(doc), e.afterJson ?? JSON.stringify(doc.data));
 }
 
-/** A document as the wire carries it; `dataJson`, the engine's text of its data, saves encoding it again. */
-function docJson(doc: WireDoc, dataJson: string | undefined): string {
-  if (dataJson === undefined) return JSON.stringify(doc);
-  return '{"path":' + JSON.stringify(doc.path) + ',"id":' + JSON.stringify(doc.id) + ',"version":' + doc.version + ',"data":' + dataJson + '}';
+/** A document's wire text up to its data. */
+function docHead(doc: WireDoc): string {
+  return '{"path":' + JSON.stringify(doc.path) + ',"id":' + JSON.stringify(doc.id) + ',"version":' + doc.version + ',"data":';
 }
 
 function subErrFrame(sub: number, message: string): string {
@@ -395,6 +419,6 @@ function errorMessage(e: unknown): string {
   return e instanceof Error && e.message ? e.message : 'The live query failed';
 }
 
-export function createLiveHub(options: { store: StoreService; log: Logger }): LiveHub {
-  return new Hub(options.store, options.store.engine, options.log);
+export function createLiveHub(options: { store: StoreService; pickups: ResultPickups; log: Logger }): LiveHub {
+  return new Hub(options.store, options.store.engine, options.pickups, options.log);
 }

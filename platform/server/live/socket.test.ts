@@ -5,7 +5,7 @@ import Fastify from 'fastify';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { SOCKET_PATH, type ServerMessage } from '../../protocol.js';
+import { RESULTS_PATH, SOCKET_PATH, type ServerMessage, type WireDoc } from '../../protocol.js';
 import type { AuthClient } from '../../client/auth.js';
 import { connectPlatform } from '../../client/index.js';
 import { createShop, recorder, signedInPlatform, until } from '../../client/test-support.js';
@@ -516,7 +516,13 @@ describe('store socket backpressure', () => {
       await until(() => readerGot > 0, 2000, 'the reading client to get the changes');
       const again = await open();
       const fresh = await watchOn(again);
-      expect(fresh.t === 'snap' && (fresh.docs[0]?.data as { n: number }).n).toBeGreaterThan(0);
+      // A result this large is fetched over HTTP with the ticket the socket gave.
+      if (fresh.t !== 'snap' || fresh.fetch === undefined) throw new Error(`expected a filed result, got ${JSON.stringify(fresh).slice(0, 80)}`);
+      const res = await fetch(`http://127.0.0.1:${port}${RESULTS_PATH}/${fresh.fetch}`);
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+      const docs = (await res.json()) as WireDoc[];
+      expect((docs[0]?.data as { n: number }).n).toBeGreaterThan(0);
+      expect((await fetch(`http://127.0.0.1:${port}${RESULTS_PATH}/${fresh.fetch}`)).status).toBe(404);
       again.close();
       reader.close();
     } finally {

@@ -4,12 +4,13 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME_BYTES, SOCKET_PATH, type ClientMessage, type WireDoc, type WriteOp } from '../../protocol.js';
+import { MAX_FRAME_BYTES, RESULTS_PATH, SOCKET_PATH, type ClientMessage, type WireDoc, type WriteOp } from '../../protocol.js';
 import type { Principal, TokenVerifier } from '../auth/principal.js';
 import { StoreError, type Actor, type StoreService } from '../store/types.js';
 import { PreconditionError } from '../store/engine.js';
 import { createLiveHub, type LiveHub, type LiveWatch, type WatchOwner } from './hub.js';
 import { parseClientFrame } from './messages.js';
+import { createResultPickups } from './pickups.js';
 import { createRecentCommits, type CommitOutcome, type RecentCommits } from './recent-commits.js';
 
 export interface StoreSocketServer {
@@ -43,7 +44,8 @@ const CLIENT_ID = /^[A-Za-z0-9_-]{8,128}$/;
 export async function registerStoreSocket(app: FastifyInstance, options: StoreSocketOptions): Promise<StoreSocketServer> {
   const { store, verifyIdToken, log } = options;
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
-  const hub = createLiveHub({ store, log });
+  const pickups = createResultPickups();
+  const hub = createLiveHub({ store, pickups, log });
   const recent = createRecentCommits();
   const conns = new Set<Connection>();
   const maxBuffered = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
@@ -71,10 +73,21 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
       ws.once('close', () => {
         conns.delete(conn);
         conn.closed();
+        pickups.dropOwner(conn);
       });
     });
   };
   app.server.on('upgrade', onUpgrade);
+
+  // A large first result, filed by the hub under a single-use ticket that only the socket's own
+  // client was told; the ticket is the whole credential, like a one-time download link.
+  app.get<{ Params: { ticket: string } }>(`${RESULTS_PATH}/:ticket`, async (req, reply) => {
+    const result = pickups.take(req.params.ticket);
+    reply.header('cache-control', 'no-store');
+    if (!result) return reply.code(404).send({ error: 'This result is no longer available.' });
+    // The length up front lets the browser take the body in at once rather than grow it.
+    return reply.type('application/json; charset=utf-8').header('content-length', result.bytes).send(result.body);
+  });
 
   const keepaliveMs = options.keepaliveMs ?? 30_000;
   const keepalive = setInterval(() => {
@@ -98,6 +111,7 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
       );
       await Promise.all(closing);
       hub.close();
+      pickups.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
@@ -124,9 +138,8 @@ class Connection implements WatchOwner {
   private readonly txs = new Set<string>();
   private alive = true;
   private isClosed = false;
-  /** The largest result sent so far (its frames together): it may alone exceed the buffer limit. */
+  /** The largest frame sent so far: it may alone exceed the buffer limit. */
   private biggestFrame = 0;
-  private burst = 0;
 
   constructor(
     readonly ws: WebSocket,
@@ -138,20 +151,18 @@ class Connection implements WatchOwner {
     ws.on('error', (e) => deps.log.debug({ err: e }, 'store socket error'));
   }
 
-  send(frame: string | Buffer, continued = false) {
+  send(frame: string | Buffer) {
     if (this.ws.readyState !== this.ws.OPEN) return;
     // A client that stopped reading would have everything sent to it pile up here without end.
-    // Twice the largest result leaves room for a big first result still on its way to a reader;
-    // the frames of one result go out together, so only its first one is held to the limit.
-    if (!continued && this.ws.bufferedAmount > Math.max(this.deps.maxBuffered, 2 * this.biggestFrame)) {
+    // Twice the largest frame leaves room for a big one still on its way to a reader.
+    if (this.ws.bufferedAmount > Math.max(this.deps.maxBuffered, 2 * this.biggestFrame)) {
       this.deps.log.warn({ buffered: this.ws.bufferedAmount }, 'store socket: client is not reading; closing it');
       this.ws.close(CLOSE_TOO_FAR_BEHIND, TOO_FAR_BEHIND);
       // The close frame queues behind what the client is not reading: do not wait for it long.
       setTimeout(() => this.ws.terminate(), 1000).unref();
       return;
     }
-    this.burst = continued ? this.burst + frame.length : frame.length;
-    if (this.burst > this.biggestFrame) this.biggestFrame = this.burst;
+    if (frame.length > this.biggestFrame) this.biggestFrame = frame.length;
     this.ws.send(frame, { binary: false });
   }
 

@@ -214,6 +214,8 @@ export const accessCheck: AccessCheck = (req) => {
   const tenantId = found.rules === TENANTS ? (req.id ?? null) : found.tenantId;
   const rule = found.rules[req.op];
   if (!rule) return 'This operation is not allowed.';
-  const answer = rule({ ...req, tenantId });
+  // The request itself stays underneath (not copied): its fields may be read only on demand.
+  const input: RuleInput = Object.create(req, { tenantId: { value: tenantId, enumerable: true } });
+  const answer = rule(input);
   return answer === true ? true : typeof answer === 'string' && answer ? answer : 'This operation is not allowed.';
 };

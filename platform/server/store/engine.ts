@@ -11,10 +11,13 @@ export interface StoredDoc {
   id: string;
   /** Commit sequence number of the commit that last wrote the document. */
   version: number;
-  /** Fields with sentinels already resolved (timestamps as { $ts }). */
-  data: WireFields;
+  /** Fields with sentinels already resolved (timestamps as { $ts }). An engine may read them from
+   * the stored text only when first asked, so that a result sent on unread costs no parsing. */
+  readonly data: WireFields;
   /** When the engine has it: `data` as JSON text, exactly as JSON.stringify(data) writes it. */
-  json?: string;
+  readonly json?: string;
+  /** When the engine has it: that text as UTF-8 bytes, ready to go out without encoding it again. */
+  readonly bytes?: Buffer;
 }
 
 /** A write as the engine applies it. `update` merges named top-level fields into the stored ones. */

@@ -211,8 +211,19 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
 
   // --- reads ------------------------------------------------------------------------------------
 
-  const readAllowed = (principal: Principal | null, doc: { collection: string; id: string; data: WireFields }, inTransaction = false) =>
-    ask({ principal, op: 'get', collection: doc.collection, id: doc.id, before: doc.data, inTransaction });
+  // The fields are handed over on demand: most rules decide on the path alone, and a document
+  // that engine keeps as text is then never parsed.
+  const readAllowed = (principal: Principal | null, doc: { collection: string; id: string; readonly data: WireFields }, inTransaction = false) =>
+    ask({
+      principal,
+      op: 'get',
+      collection: doc.collection,
+      id: doc.id,
+      get before() {
+        return doc.data;
+      },
+      inTransaction,
+    });
 
   return {
     engine,
@@ -340,7 +351,15 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
     mayRead(principal, doc) {
       if (isInternalPath(doc.path)) return false;
       const { collection, id } = splitDocumentPath(doc.path);
-      return readAllowed(principal, { collection, id, data: doc.data }) === true;
+      return (
+        readAllowed(principal, {
+          collection,
+          id,
+          get data() {
+            return doc.data;
+          },
+        }) === true
+      );
     },
 
     watchAllowed(principal, target) {

@@ -29,8 +29,11 @@ interface DocRow {
   data: string;
 }
 
-interface QueryRow extends DocRow {
+/** Query rows carry the stored text as bytes: a large result goes out without decoding it. */
+interface QueryRow {
   id: string;
+  version: number;
+  data: Buffer;
 }
 
 interface TreeRow {
@@ -150,8 +153,9 @@ export async function openSqliteEngine(file: string, options: SqliteEngineOption
       }
       const docs: StoredDoc[] = [];
       for (const row of stmt.all(...params)) {
-        const doc = toStored(collection, row.id, row);
-        if (matchesQuery(doc.data, where)) docs.push(doc);
+        const doc = storedFromBytes(collection, row.id, row.version, row.data);
+        // With no conditions every row matches; otherwise each is checked exactly.
+        if (where.length === 0 || matchesQuery(doc.data, where)) docs.push(doc);
       }
       return orderBy ? docs.sort(compareDocs(orderBy)) : docs;
     },
@@ -256,10 +260,29 @@ async function startCheckpointer(db: Database.Database, file: string, everyMs: n
   };
 }
 
+/** A document read as bytes: its text and fields are made from them only when asked for. */
+function storedFromBytes(collection: string, id: string, version: number, bytes: Buffer): StoredDoc {
+  let json: string | undefined;
+  let data: WireFields | undefined;
+  return {
+    path: `${collection}/${id}`,
+    collection,
+    id,
+    version,
+    bytes,
+    get json() {
+      return (json ??= bytes.toString('utf8'));
+    },
+    get data() {
+      return (data ??= JSON.parse((json ??= bytes.toString('utf8'))) as WireFields);
+    },
+  };
+}
+
 /** SQL that narrows a collection to likely matches; the caller re-checks each row exactly. Field
  * names are validated by the store service and still travel as bound JSON paths. */
 function buildQuery(collection: string, where: readonly WhereClause[]): { sql: string; params: SqlParam[] } {
-  let sql = 'SELECT id, version, data FROM docs WHERE collection = ?';
+  let sql = 'SELECT id, version, CAST(data AS BLOB) AS data FROM docs WHERE collection = ?';
   const params: SqlParam[] = [collection];
   for (const [field, op, value] of where) {
     const jsonPath = `$."${field}"`;
