@@ -152,6 +152,10 @@ export type ServerMessage =
 
 export type WireChange =
   | { k: 'a' | 'm'; doc: WireDoc }
+  /** A modified document as the top-level fields that changed (`set`: new values, `unset`: gone),
+   * applied to the copy at version `base`: a status change of an order with a fabric photo does
+   * not send the photo again. Sent only when the copy's fields keep their order. */
+  | { k: 'p'; path: string; version: number; base: number; set: WireFields; unset: string[] }
   | { k: 'r'; path: string; version: number };
 
 /** Path of the store socket on the server. */

@@ -131,6 +131,42 @@ describe('SDK connection', () => {
     expect(seen.errors).toEqual([]);
   });
 
+  it('asks for a fresh result when a change does not fit its copy (a patch of a version it never got)', async () => {
+    const { t, owner } = await shopServer();
+    const auth = owner.auth as AuthClient;
+    let dropNextDelta = false;
+    const watches: string[] = [];
+    const conn = createConnection(`ws://127.0.0.1:${t.port}${SOCKET_PATH}`, {
+      getToken: () => auth.getIdToken(),
+      openSocket: meddlingSocket({
+        outgoing: (frame) => {
+          if (frame.includes('"t":"watch"')) watches.push(frame);
+          return true;
+        },
+        incoming: (frame) => {
+          if (!dropNextDelta || !frame.includes('"t":"delta"')) return true;
+          dropNextDelta = false;
+          return false;
+        },
+      }),
+    });
+    cleanups.push(() => conn.close());
+    const store = createStoreClient(conn);
+    const ref = store.shopDoc('k1', 'orders', 'o1');
+    await owner.store.set(ref, { photo: 'p'.repeat(20_000), status: 'Processing', n: 0 });
+    const seen = recorder<DocSnapshot[]>();
+    store.watch(store.shopCollection('k1', 'orders'), seen.onResult, seen.onError);
+    await seen.next((docs) => docs.length === 1);
+    dropNextDelta = true;
+    await owner.store.update(ref, { n: 1 }); // its patch is lost on the way
+    await owner.store.update(ref, { n: 2 }); // so this one's base is a version the copy lacks
+    const last = await seen.next((docs) => docs[0]?.data.n === 2);
+    expect(last[0]!.data).toEqual({ photo: 'p'.repeat(20_000), status: 'Processing', n: 2 });
+    expect(watches).toHaveLength(2);
+    expect(seen.results.some((docs) => docs[0]?.data.n === 1)).toBe(false);
+    expect(seen.errors).toEqual([]);
+  });
+
   it('waits longer after each failed attempt, with jitter, up to the cap', async () => {
     vi.useFakeTimers();
     try {

@@ -21,7 +21,9 @@ export type OkMessage = Extract<ServerMessage, { t: 'ok' }>;
 
 export interface WatchHandlers {
   snap(docs: WireDoc[]): void;
-  delta(changes: WireChange[]): void;
+  /** False: the changes do not fit what the handler has (a patch of a version it does not hold);
+   * the watch then asks for a fresh full result. */
+  delta(changes: WireChange[]): boolean | void;
   /** The watch ended; nothing more is delivered. */
   error(error: Error): void;
 }
@@ -297,7 +299,7 @@ export function createConnection(socketUrl: string, options: ConnectionOptions =
       case 'delta': {
         const w = watches.get(msg.sub);
         if (w?.pickup) w.pickup.held.push(msg.changes);
-        else w?.handlers.delta(msg.changes);
+        else if (w && w.handlers.delta(msg.changes) === false) resync(msg.sub, w);
         return;
       }
       case 'subErr':
@@ -320,13 +322,15 @@ export function createConnection(socketUrl: string, options: ConnectionOptions =
         w.failedFetches = 0;
         w.handlers.snap(docs);
         for (const changes of pickup.held) {
-          if (watches.get(sub) !== w) return;
-          w.handlers.delta(changes);
+          if (watches.get(sub) !== w || w.pickup !== undefined) return;
+          if (w.handlers.delta(changes) === false) return resync(sub, w);
         }
       },
       (e: unknown) => {
         if (!current()) return;
-        w.pickup = undefined;
+        // Changes that follow belong to the result never fetched: dropped until a fresh one.
+        const waiting: { held: WireChange[][] } = { held: [] };
+        w.pickup = waiting;
         const failed = (w.failedFetches ?? 0) + 1;
         w.failedFetches = failed;
         if (failed >= MAX_FAILED_FETCHES) {
@@ -336,11 +340,18 @@ export function createConnection(socketUrl: string, options: ConnectionOptions =
         }
         // The ticket may have expired or the server restarted: ask for the result again.
         const retry = setTimeout(() => {
-          if (watches.get(sub) === w && w.pickup === undefined && ready && socket) sendWatch(sub, w.target);
+          if (watches.get(sub) === w && w.pickup === waiting && ready && socket) resync(sub, w);
         }, failed * 500);
         unref(retry);
       },
     );
+  }
+
+  /** The watch's copy is out of step with the server's: start it afresh (changes meanwhile are
+   * in the fresh result, so they are dropped here until it comes). */
+  function resync(sub: number, w: WatchEntry) {
+    if (ready && socket) sendWatch(sub, w.target);
+    w.pickup = { held: [] };
   }
 
   function endWatch(sub: number, error: Error) {

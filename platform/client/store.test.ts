@@ -85,6 +85,36 @@ describe('SDK store against the real server', () => {
     }
   });
 
+  it('keeps live copies equal to the stored document, key order included, through changes sent as patches', async () => {
+    const { store } = owner;
+    const ref = store.shopDoc('s1', 'orders', 'patched');
+    const photo = 'p'.repeat(50_000);
+    await store.set(ref, { photo, upperMeasurements: { chest: '34', waist: '30' }, status: 'Processing' });
+    const one = recorder<DocSnapshot | null>();
+    const list = recorder<DocSnapshot[]>();
+    const stops = [store.watch(ref, one.onResult), store.watch(store.query(store.shopCollection('s1', 'orders'), { orderBy: ['status', 'asc'] }), list.onResult)];
+    const text = (d: DocSnapshot | null | undefined) => JSON.stringify(d?.data ?? null);
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ['one field', () => store.update(ref, { status: 'Stitching' })],
+      ['a map with its keys in a new order', () => store.update(ref, { upperMeasurements: { waist: '30', chest: '36' } })],
+      ['a date and a server timestamp added', () => store.update(ref, { deliveryDate: new Date(5000), updatedAt: store.serverTimestamp() })],
+      ['fields removed, one named __proto__ added', () => store.set(ref, { photo, status: 'Ready', ...(JSON.parse('{"__proto__": "a plain field"}') as object) })],
+      ['the same fields in another order', () => store.set(ref, { status: 'Ready', photo })],
+    ];
+    try {
+      for (const [what, write] of steps) {
+        await write();
+        const stored = text(await store.get(ref));
+        if (what.includes('__proto__')) expect(stored).toContain('"__proto__":"a plain field"');
+        await one.next((d) => text(d) === stored).catch(() => expect(text(one.results.at(-1)), what).toBe(stored));
+        await list.next((docs) => text(docs.find((d) => d.id === 'patched')) === stored).catch(() => expect(text(list.results.at(-1)?.find((d) => d.id === 'patched')), what).toBe(stored));
+      }
+      expect(text(await store.get(ref))).toBe(JSON.stringify({ status: 'Ready', photo }));
+    } finally {
+      for (const stop of stops) stop();
+    }
+  });
+
   describe('a first result too large for the socket, fetched over HTTP', () => {
     const photo = 'x'.repeat(400_000);
     const realFetch = globalThis.fetch;

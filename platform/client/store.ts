@@ -1,6 +1,7 @@
 // The SDK's store: references, reads, writes, live watches and transactions over the connection.
-import { COLLECTION_PATTERN, ID_PATTERN, type QuerySpec, type WatchTarget, type WireDoc, type WriteOp } from '../protocol.js';
+import { COLLECTION_PATTERN, ID_PATTERN, type QuerySpec, type WatchTarget, type WireChange, type WireDoc, type WriteOp } from '../protocol.js';
 import { compareDocs } from '../query-match.js';
+import { applyPatch } from '../wire-patch.js';
 import { randomId, StoreRequestError, type Connection } from './connection.js';
 import type { CollectionRef, DocRef, DocSnapshot, FieldValue, Query, Store, Transaction, WhereOp } from './types.js';
 import { decodeFields, encodeFields, encodeValue, serverTimestamp } from './values.js';
@@ -124,13 +125,20 @@ function sortDocs(docs: WireDoc[], spec: QuerySpec): WireDoc[] {
   return docs.slice().sort(compareDocs(spec.orderBy));
 }
 
+/** The document a patch makes of the copy it was made for. */
+function patched(have: WireDoc, p: Extract<WireChange, { k: 'p' }>): WireDoc {
+  return { path: have.path, id: have.id, version: p.version, data: applyPatch(have.data, p) };
+}
+
 function watchDoc(conn: Connection, ref: DocRef, deliver: (d: DocSnapshot | null) => void, fail: (e: Error) => void): () => void {
   let version = -1;
+  let wire: WireDoc | null = null;
   const target: WatchTarget = { doc: ref.path };
   return conn.watch(target, {
     snap(docs) {
       const d = docs[0];
       version = d ? d.version : -1;
+      wire = d ?? null;
       deliver(d ? toSnapshot(d) : null);
     },
     delta(changes) {
@@ -138,9 +146,16 @@ function watchDoc(conn: Connection, ref: DocRef, deliver: (d: DocSnapshot | null
       for (const c of changes) {
         if (c.k === 'r') {
           version = c.version;
+          wire = null;
           current = null;
+        } else if (c.k === 'p') {
+          if (!wire || wire.version !== c.base) return false;
+          wire = patched(wire, c);
+          version = wire.version;
+          current = toSnapshot(wire);
         } else if (c.doc.version >= version) {
           version = c.doc.version;
+          wire = c.doc;
           current = toSnapshot(c.doc);
         }
       }
@@ -187,7 +202,15 @@ function watchQuery(conn: Connection, spec: QuerySpec, deliver: (docs: DocSnapsh
       delta(changes) {
         for (const c of changes) {
           if (c.k === 'r') remove(c.path.slice(c.path.lastIndexOf('/') + 1));
-          else {
+          else if (c.k === 'p') {
+            const have = byId.get(c.path.slice(c.path.lastIndexOf('/') + 1));
+            if (!have || have.wire.version !== c.base) return false;
+            const wire = patched(have.wire, c);
+            remove(wire.id);
+            const e = { wire, snap: toSnapshot(wire) };
+            byId.set(wire.id, e);
+            insert(e);
+          } else {
             const have = byId.get(c.doc.id);
             if (have && have.wire.version > c.doc.version) continue;
             remove(c.doc.id);

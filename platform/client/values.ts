@@ -1,6 +1,7 @@
 // Field values between the app and the wire: Date and Timestamp travel as { $ts }, a server
 // timestamp as { $sv }; undefined fields are left out. Read back, { $ts } becomes a Timestamp.
 import type { WireFields, WireValue } from '../protocol.js';
+import { putField } from '../wire-patch.js';
 import type { DocumentData, FieldValue, ServerTimestamp, Timestamp } from './types.js';
 
 class StoredTimestamp implements Timestamp {
@@ -54,7 +55,7 @@ function encodeMap(map: { [k: string]: FieldValue }, prefix: string): WireFields
     const name = prefix + key;
     if (key.startsWith('$')) throw new Error(`Field name "${name}" may not begin with "$"`);
     const v = encode(map[key], name);
-    if (v !== undefined) out[key] = v;
+    if (v !== undefined) putField(out, key, v);
   }
   return out;
 }
@@ -85,7 +86,7 @@ export function decodeFields(data: WireFields): DocumentData {
   const out: DocumentData = {};
   for (const key of Object.keys(data)) {
     const v = decode(data[key]!);
-    if (v !== undefined) out[key] = v;
+    if (v !== undefined) putField(out, key, v);
   }
   return out;
 }

@@ -13,6 +13,7 @@ import { openSqliteEngine } from '../store/sqlite.js';
 import { SYSTEM, type StoreService } from '../store/types.js';
 import { createLiveHub, type LiveHub, type WatchOwner } from './hub.js';
 import { createResultPickups, type ResultPickups } from './pickups.js';
+import { applyPatch } from '../../wire-patch.js';
 
 const access: AccessCheck = (req) => {
   if (!req.principal) return 'Please sign in first.';
@@ -45,16 +46,23 @@ function owner(principal: Principal | null) {
   const applyDelta = (changes: WireChange[]) => {
     for (const c of changes) {
       if (c.k === 'r') result.delete(c.path.split('/').pop()!);
-      else result.set(c.doc.id, c.doc);
+      else if (c.k === 'p') {
+        const id = c.path.split('/').pop()!;
+        const have = result.get(id);
+        // Out of step (the SDK would ask for a fresh result): the copy is left as it was.
+        if (have?.version !== c.base) o.outOfStep++;
+        else result.set(id, { ...have, version: c.version, data: applyPatch(have.data, c) });
+      } else result.set(c.doc.id, c.doc);
     }
   };
   const applySnap = (docs: WireDoc[]) => {
     result.clear();
     for (const d of docs) result.set(d.id, d);
   };
-  const o: { -readonly [K in keyof WatchOwner]: WatchOwner[K] } & { frames: ServerMessage[]; ids(): string[]; docs(): WireDoc[] } = {
+  const o: { -readonly [K in keyof WatchOwner]: WatchOwner[K] } & { frames: ServerMessage[]; outOfStep: number; ids(): string[]; docs(): WireDoc[] } = {
     principal,
     frames,
+    outOfStep: 0,
     send(frame) {
       const m = JSON.parse(String(frame)) as ServerMessage;
       frames.push(m);
@@ -120,7 +128,7 @@ describe('live hub', () => {
     expect([ann.ids(), bob.ids()]).toEqual([['a1'], ['b1', 'b2']]);
     const annSaw = JSON.stringify(ann.frames);
     expect(annSaw).not.toContain('"b2"');
-    expect(bob.frames.filter((f) => f.t === 'delta').flatMap((f) => (f as { changes: WireChange[] }).changes.map((c) => c.k))).toEqual(['m', 'a', 'm']);
+    expect(bob.frames.filter((f) => f.t === 'delta').flatMap((f) => (f as { changes: WireChange[] }).changes.map((c) => c.k))).toEqual(['p', 'a', 'p']);
   });
 
   it('gives a watcher joining a live group the current documents, exactly as a fresh read has them', async () => {
@@ -218,13 +226,7 @@ describe('live hub', () => {
       slowHub.open(ann, 3, { query: { collection: 'notes' } });
       await settle();
       expect(ann.ids()).toEqual(['n1', 'n2']);
-      const shown = ann.frames.filter((f) => f.t === 'snap' || f.t === 'delta');
-      const last = new Map<string, WireDoc>();
-      for (const f of shown) {
-        if (f.t === 'snap') for (const d of f.docs ?? []) last.set(d.id, d);
-        if (f.t === 'delta') for (const c of f.changes) if (c.k !== 'r') last.set(c.doc.id, c.doc);
-      }
-      expect(last.get('n1')!.data).toEqual({ author: 'ann', public: true, v: 2 });
+      expect(ann.docs().find((d) => d.id === 'n1')!.data).toEqual({ author: 'ann', public: true, v: 2 });
     } finally {
       slowHub.close();
     }

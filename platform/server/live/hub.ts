@@ -9,6 +9,7 @@ import type { Principal } from '../auth/principal.js';
 import type { StoreService } from '../store/types.js';
 import type { WatchTarget, WhereClause, WireDoc, WireFields } from '../../protocol.js';
 import { matchesQuery } from '../../query-match.js';
+import { diffFields } from '../../wire-patch.js';
 import type { ResultPickups } from './pickups.js';
 
 /** The connection side of a watch. */
@@ -44,6 +45,10 @@ interface GroupChange {
   isIn: boolean;
   /** Set when isIn: the document and its text, shared by every watch. */
   entry: Entry | null;
+  /** Set when wasIn: the document as every watch that was given it has it now. */
+  prev: Entry | null;
+  /** How a modification goes out, made when first needed: a patch of `prev` when smaller. */
+  modified?: string;
 }
 
 type Match = (e: ChangeEvent) => boolean;
@@ -118,7 +123,7 @@ class Group {
     let c: Entry | null = null;
     if (isIn) this.view.set(e.id, (c = entry(e)));
     else this.view.delete(e.id);
-    return { id: e.id, path: e.path, seq: e.seq, wasIn, isIn, entry: c };
+    return { id: e.id, path: e.path, seq: e.seq, wasIn, isIn, entry: c, prev: seen ?? null };
   }
 }
 
@@ -390,10 +395,27 @@ function deltaFrame(sub: number, shape: string, list: GroupChange[]): string {
     const k = shape[i];
     if (k === '-') continue;
     const c = list[i]!;
-    const part = k === 'r' ? removedPart(c) : (k === 'm' ? '{"k":"m","doc":' : '{"k":"a","doc":') + c.entry!.text + '}';
+    const part = k === 'r' ? removedPart(c) : k === 'm' ? modifiedPart(c) : '{"k":"a","doc":' + c.entry!.text + '}';
     body = body ? body + ',' + part : part;
   }
   return '{"t":"delta","sub":' + sub + ',"changes":[' + body + ']}';
+}
+
+/** A modified document for a watcher that has `c.prev`: only the fields that changed, unless the
+ * whole document is as short (or the patch could not reproduce it exactly). */
+function modifiedPart(c: GroupChange): string {
+  if (c.modified !== undefined) return c.modified;
+  const full = '{"k":"m","doc":' + c.entry!.text + '}';
+  let part = full;
+  if (c.prev) {
+    const patch = diffFields(c.prev.doc.data, c.entry!.doc.data);
+    if (patch) {
+      const text =
+        '{"k":"p","path":' + JSON.stringify(c.path) + ',"version":' + c.seq + ',"base":' + c.prev.doc.version + ',"set":' + JSON.stringify(patch.set) + ',"unset":' + JSON.stringify(patch.unset) + '}';
+      if (text.length < full.length) part = text;
+    }
+  }
+  return (c.modified = part);
 }
 
 function removedPart(c: GroupChange): string {

@@ -367,20 +367,32 @@ describe('store socket and live queries', () => {
     }
   });
 
-  it('sends only the changed document for a one-field update', async () => {
+  it('sends a modified document as the fields that changed, and whole when a patch would not give it exactly', async () => {
     const raw = await RawClient.open(t);
     try {
       const big = { note: 'n'.repeat(20_000), status: 'Processing' };
       for (let i = 0; i < 5; i++) await owner.store.set(owner.store.shopDoc('t1', 'orders', `big${i}`), big);
       await raw.request({ t: 'auth', r: 1, token: await tokenOf(owner) });
       await raw.request({ t: 'watch', r: 2, sub: 5, target: { query: { collection: 'tenants/t1/orders', where: [['status', '==', 'Processing']] } } });
-      await raw.frame((m) => m.t === 'snap' && m.sub === 5);
-      const sizes: number[] = [];
-      raw.ws.on('message', (data) => sizes.push(String(data).length));
-      await owner.store.update(owner.store.shopDoc('t1', 'orders', 'big3'), { status: 'Processing', seen: true });
-      const delta = await raw.frame((m) => m.t === 'delta');
-      expect(delta).toMatchObject({ t: 'delta', sub: 5, changes: [{ k: 'm', doc: { id: 'big3', data: { ...big, seen: true } } }] });
-      expect(sizes[0]!).toBeLessThan(JSON.stringify({ ...big, seen: true }).length * 1.1);
+      const snap = await raw.frame((m) => m.t === 'snap' && m.sub === 5);
+      let version = snap.t === 'snap' ? snap.docs!.find((d) => d.id === 'big3')!.version : 0;
+      const ref = owner.store.shopDoc('t1', 'orders', 'big3');
+      const steps: Array<[string, () => Promise<unknown>, Record<string, unknown>]> = [
+        ['a one-field update', () => owner.store.update(ref, { status: 'Processing', seen: true }), { k: 'p', set: { seen: true }, unset: [] }],
+        ['a field removed', () => owner.store.set(ref, { status: 'Processing', seen: true }), { k: 'p', set: {}, unset: ['note'] }],
+        ['fields reordered', () => owner.store.set(ref, { seen: true, status: 'Processing' }), { k: 'm', doc: { id: 'big3', data: { seen: true, status: 'Processing' } } }],
+      ];
+      for (const [what, write, change] of steps) {
+        raw.frames.length = 0;
+        await write();
+        const delta = await raw.frame((m) => m.t === 'delta');
+        if (delta.t !== 'delta') throw new Error('not a delta');
+        expect(delta.changes, what).toHaveLength(1);
+        const c = delta.changes[0]!;
+        expect(c, what).toMatchObject(change.k === 'p' ? { ...change, path: 'tenants/t1/orders/big3', base: version } : change);
+        if (c.k === 'p') expect(JSON.stringify(delta).length, what).toBeLessThan(300);
+        version = c.k === 'p' ? c.version : c.k === 'm' ? c.doc.version : version;
+      }
     } finally {
       raw.close();
     }
@@ -481,7 +493,8 @@ describe('store socket backpressure', () => {
         ws.once('open', () => resolve(ws));
         ws.once('error', reject);
       });
-    const big = (n: number) => ({ n, photo: 'p'.repeat(400_000) });
+    // A new photo at every write: each change is as large as the document.
+    const big = (n: number) => ({ n, photo: String(n % 10).repeat(400_000) });
     try {
       await store.commit(SYSTEM, [{ op: 'set', path: 'notes/n1', data: big(0) }]);
       const watchOn = (ws: WebSocket) =>
