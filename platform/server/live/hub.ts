@@ -47,6 +47,8 @@ interface GroupChange {
   entry: Entry | null;
   /** Set when wasIn: the document as every watch that was given it has it now. */
   prev: Entry | null;
+  /** The fields of `prev`, when the change brought them along (they need no parsing then). */
+  prevData: WireFields | null;
   /** How a modification goes out, made when first needed: a patch of `prev` when smaller. */
   modified?: string;
 }
@@ -123,7 +125,8 @@ class Group {
     let c: Entry | null = null;
     if (isIn) this.view.set(e.id, (c = entry(e)));
     else this.view.delete(e.id);
-    return { id: e.id, path: e.path, seq: e.seq, wasIn, isIn, entry: c, prev: seen ?? null };
+    const prevData = seen !== undefined && e.beforeVersion === seen.doc.version ? e.before : null;
+    return { id: e.id, path: e.path, seq: e.seq, wasIn, isIn, entry: c, prev: seen ?? null, prevData };
   }
 }
 
@@ -408,7 +411,7 @@ function modifiedPart(c: GroupChange): string {
   const full = '{"k":"m","doc":' + c.entry!.text + '}';
   let part = full;
   if (c.prev) {
-    const patch = diffFields(c.prev.doc.data, c.entry!.doc.data);
+    const patch = diffFields(c.prevData ?? c.prev.doc.data, c.entry!.doc.data);
     if (patch) {
       const text =
         '{"k":"p","path":' + JSON.stringify(c.path) + ',"version":' + c.seq + ',"base":' + c.prev.doc.version + ',"set":' + JSON.stringify(patch.set) + ',"unset":' + JSON.stringify(patch.unset) + '}';

@@ -214,8 +214,23 @@ export const accessCheck: AccessCheck = (req) => {
   const tenantId = found.rules === TENANTS ? (req.id ?? null) : found.tenantId;
   const rule = found.rules[req.op];
   if (!rule) return 'This operation is not allowed.';
-  // The request itself stays underneath (not copied): its fields may be read only on demand.
-  const input: RuleInput = Object.create(req, { tenantId: { value: tenantId, enumerable: true } });
+  // The documents' fields are passed on, not read: a caller may produce them only on demand.
+  const input: RuleInput = {
+    principal: req.principal,
+    op: req.op,
+    collection: req.collection,
+    id: req.id,
+    get before() {
+      return req.before;
+    },
+    get after() {
+      return req.after;
+    },
+    changedFields: req.changedFields,
+    query: req.query,
+    inTransaction: req.inTransaction,
+    tenantId,
+  };
   const answer = rule(input);
   return answer === true ? true : typeof answer === 'string' && answer ? answer : 'This operation is not allowed.';
 };

@@ -104,7 +104,7 @@ export function planCommit(
     if (!s.written || (s.before === null && s.data === null)) continue;
     const { collection, id } = splitDocumentPath(path);
     docs.push(s.json === undefined ? { path, collection, id, data: s.data } : { path, collection, id, data: s.data, json: s.json });
-    changes.push({ seq, path, collection, id, before: s.before, after: s.data });
+    changes.push({ seq, path, collection, id, before: s.before, beforeVersion: s.beforeVersion, after: s.data });
   }
   return { versions, changes, docs };
 }

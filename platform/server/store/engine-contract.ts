@@ -207,7 +207,7 @@ export function engineContract(name: string, makeHarness: () => Promise<EngineHa
           'Document was changed by someone else; try again',
         );
         const r = await e.commit([{ kind: 'check', path: 'c/x', ifVersion: v2, known: { n: 2, photo: 'p' } }, { kind: 'update', path: 'c/x', data: { m: 1 } }]);
-        expect(r.changes.map(textChecked)).toEqual([{ seq: r.seq, path: 'c/x', collection: 'c', id: 'x', before: { n: 2, photo: 'p' }, after: { n: 2, photo: 'p', m: 1 } }]);
+        expect(r.changes.map(textChecked)).toEqual([{ seq: r.seq, path: 'c/x', collection: 'c', id: 'x', before: { n: 2, photo: 'p' }, beforeVersion: v2, after: { n: 2, photo: 'p', m: 1 } }]);
         await e.commit([{ kind: 'delete', path: 'c/x' }]);
         expect(await failure(e.commit([{ kind: 'check', path: 'c/x', ifVersion: r.seq, known: { n: 2 } }]))).toBe('Document was changed by someone else; try again');
       });
@@ -265,7 +265,7 @@ export function engineContract(name: string, makeHarness: () => Promise<EngineHa
         expect((await e.get('c/x'))!.data).toEqual({ a: 1, b: 2 });
         // One change per document: its state before the commit and after it.
         expect((await e.query('c', [])).map(textChecked).map((d) => d.data)).toEqual([{ a: 1, b: 2 }]);
-        expect(r.changes.map(textChecked)).toEqual([{ seq: r.seq, path: 'c/x', collection: 'c', id: 'x', before: null, after: { a: 1, b: 2 } }]);
+        expect(r.changes.map(textChecked)).toEqual([{ seq: r.seq, path: 'c/x', collection: 'c', id: 'x', before: null, beforeVersion: null, after: { a: 1, b: 2 } }]);
       });
     });
 
@@ -278,11 +278,11 @@ export function engineContract(name: string, makeHarness: () => Promise<EngineHa
         const r3 = await e.commit([{ kind: 'delete', path: 'c/x' }]);
         expect(seen.map((list) => list.map(textChecked))).toEqual([
           [
-            { seq: r1.seq, path: 'c/x', collection: 'c', id: 'x', before: null, after: { n: 1 } },
-            { seq: r1.seq, path: 'd/y', collection: 'd', id: 'y', before: null, after: { m: 1 } },
+            { seq: r1.seq, path: 'c/x', collection: 'c', id: 'x', before: null, beforeVersion: null, after: { n: 1 } },
+            { seq: r1.seq, path: 'd/y', collection: 'd', id: 'y', before: null, beforeVersion: null, after: { m: 1 } },
           ],
-          [{ seq: r2.seq, path: 'c/x', collection: 'c', id: 'x', before: { n: 1 }, after: { n: 2 } }],
-          [{ seq: r3.seq, path: 'c/x', collection: 'c', id: 'x', before: { n: 2 }, after: null }],
+          [{ seq: r2.seq, path: 'c/x', collection: 'c', id: 'x', before: { n: 1 }, beforeVersion: r1.seq, after: { n: 2 } }],
+          [{ seq: r3.seq, path: 'c/x', collection: 'c', id: 'x', before: { n: 2 }, beforeVersion: r2.seq, after: null }],
         ]);
         stop();
         await e.commit([put('c/z', {})]);

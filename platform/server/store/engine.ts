@@ -40,6 +40,8 @@ export interface ChangeEvent {
   collection: string;
   id: string;
   before: WireFields | null;
+  /** When the engine has it: the version `before` is (null when the document was missing). */
+  beforeVersion?: number | null;
   after: WireFields | null;
   /** When the engine has it: `after` as JSON text, exactly as JSON.stringify(after) writes it. */
   afterJson?: string;
