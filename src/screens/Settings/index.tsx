@@ -1,10 +1,13 @@
 import { useState } from 'react';
 import { useAuth } from '../../auth/AuthContext';
+import { SHOP_DATA_MEDIA_TYPE, shopDataFile } from '../../data/export';
 import { updateTenantProfile } from '../../data/tenants';
+import { downloadText } from '../../orders/csv';
 import { toast } from '../../ui/toast';
 import { profileFormFrom, profileInputError, profileUpdate, saveFailureText, type ProfileForm } from '../Onboarding/profile';
 import { CompanyFields, ContactFields, PaymentFields } from '../Onboarding/ProfileFields';
 import '../Onboarding/profile.css';
+import './settings.css';
 
 const UPI_NOTE = 'Ye UPI ID order ka payment lete waqt customer ko QR code dikhane ke kaam aati hai — paisa seedha aapki shop ke account mein aata hai. Khaali chhodne par QR code nahi dikhega.';
 
@@ -67,6 +70,37 @@ function SettingsForm() {
           {saving ? 'Saving...' : 'Save Changes'}
         </button>
       </form>
+      <ShopDataDownload />
     </div>
+  );
+}
+
+/** Everything the shop has stored, as one JSON file on the owner's device. */
+function ShopDataDownload() {
+  const { tenant, tenantId } = useAuth();
+  const [saving, setSaving] = useState(false);
+
+  const download = async () => {
+    if (!tenantId || saving) return;
+    setSaving(true);
+    try {
+      const { fileName, text } = await shopDataFile(tenantId, tenant?.companyName);
+      downloadText(fileName, text, SHOP_DATA_MEDIA_TYPE);
+      toast.success('Shop data downloaded');
+    } catch (error) {
+      toast.error(error instanceof Error && error.message !== '' ? `Shop data could not be downloaded: ${error.message}` : 'Shop data could not be downloaded. Please try again.');
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <section className="card settings-card settings-data">
+      <h2 className="settings-heading">Shop data</h2>
+      <p className="settings-data-note">Saari orders, payments, customers, inventory, staff aur notifications ek JSON file mein — apne paas copy rakhne ke liye.</p>
+      <button type="button" className="button-secondary settings-save" disabled={saving} onClick={() => void download()}>
+        {saving ? 'Saving...' : 'Download shop data'}
+      </button>
+    </section>
   );
 }
