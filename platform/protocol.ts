@@ -131,7 +131,9 @@ export type ClientMessage =
   | { t: 'txGet'; r: number; tx: string; path: string }
   | { t: 'txCommit'; r: number; tx: string; writes: WriteOp[] }
   | { t: 'txAbort'; r: number; tx: string }
-  | { t: 'watch'; r: number; sub: number; target: WatchTarget }
+  /** `inline`: the first result comes in the snap frame whatever its size (a client that could
+   * not fetch one, e.g. behind a balancer that sent the fetch to another instance). */
+  | { t: 'watch'; r: number; sub: number; target: WatchTarget; inline?: true }
   | { t: 'unwatch'; r: number; sub: number }
   | { t: 'ping'; r: number };
 

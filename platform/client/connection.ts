@@ -76,12 +76,9 @@ interface WatchEntry {
   handlers: WatchHandlers;
   /** A full result being fetched over HTTP; the changes that came after it wait here. */
   pickup?: { held: WireChange[][] };
-  /** Fetches of a result that failed in a row. */
-  failedFetches?: number;
+  /** Fetching a result failed once: this watch takes its results inline on the socket. */
+  inline?: boolean;
 }
-
-/** A result that cannot be fetched this many times in a row ends the watch with an error. */
-const MAX_FAILED_FETCHES = 3;
 
 /** The HTTP address of a large result, next to the socket's own path. */
 export function resultUrl(socketUrl: string, ticket: string): string {
@@ -258,7 +255,7 @@ export function createConnection(socketUrl: string, options: ConnectionOptions =
     if (w) w.pickup = undefined;
     const r = nextR++;
     watchRequests.set(r, sub);
-    rawSend({ t: 'watch', r, sub, target });
+    rawSend(w?.inline ? { t: 'watch', r, sub, target, inline: true } : { t: 'watch', r, sub, target });
   }
 
   function onMessage(text: string) {
@@ -291,7 +288,6 @@ export function createConnection(socketUrl: string, options: ConnectionOptions =
         if (!w) return;
         if (msg.fetch === undefined) {
           w.pickup = undefined;
-          w.failedFetches = 0;
           w.handlers.snap(msg.docs);
         } else fetchSnap(msg.sub, w, msg.fetch);
         return;
@@ -319,7 +315,6 @@ export function createConnection(socketUrl: string, options: ConnectionOptions =
       (docs) => {
         if (!current()) return;
         w.pickup = undefined;
-        w.failedFetches = 0;
         w.handlers.snap(docs);
         for (const changes of pickup.held) {
           if (watches.get(sub) !== w || w.pickup !== undefined) return;
@@ -328,21 +323,11 @@ export function createConnection(socketUrl: string, options: ConnectionOptions =
       },
       (e: unknown) => {
         if (!current()) return;
-        // Changes that follow belong to the result never fetched: dropped until a fresh one.
-        const waiting: { held: WireChange[][] } = { held: [] };
-        w.pickup = waiting;
-        const failed = (w.failedFetches ?? 0) + 1;
-        w.failedFetches = failed;
-        if (failed >= MAX_FAILED_FETCHES) {
-          endWatch(sub, e instanceof Error ? e : new Error(String(e)));
-          if (ready && socket) rawSend({ t: 'unwatch', r: nextR++, sub });
-          return;
-        }
-        // The ticket may have expired or the server restarted: ask for the result again.
-        const retry = setTimeout(() => {
-          if (watches.get(sub) === w && w.pickup === waiting && ready && socket) resync(sub, w);
-        }, failed * 500);
-        unref(retry);
+        // The fetch may have reached another server instance, or a proxy that does not pass it:
+        // the result comes on the socket instead, now and for the rest of this watch.
+        console.warn('Live query: fetching a result failed; taking it on the socket instead:', e instanceof Error ? e.message : e);
+        w.inline = true;
+        resync(sub, w);
       },
     );
   }

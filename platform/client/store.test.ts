@@ -160,26 +160,26 @@ describe('SDK store against the real server', () => {
       await store.update(store.shopDoc('s1', 'customers', 'big0'), { name: 'C0' });
     });
 
-    it('asks again when a fetch fails, and ends the watch with an error when fetching keeps failing', async () => {
+    // Regression: a fetch that reached another server instance (behind a balancer) ended the watch.
+    it('takes the result on the socket when its fetch fails, and keeps that watch there', async () => {
       const { store } = owner;
       const col = store.shopCollection('s1', 'customers');
-      gate.fail = 1;
-      const once = recorder<DocSnapshot[]>();
-      const stopOnce = store.watch(col, once.onResult, once.onError);
-      await until(() => gate.held.length === 1, 5000, 'the second fetch');
-      release();
-      await once.next((docs) => bigOnes(docs).length === 6);
-      stopOnce();
-      expect(once.errors).toEqual([]);
-
-      gate.fail = 3;
+      gate.fail = 1_000; // every fetch fails, as on an instance that never filed the result
       const seenBefore = gate.seen;
-      const never = recorder<DocSnapshot[]>();
-      store.watch(col, never.onResult, never.onError);
-      await until(() => never.errors.length === 1, 10_000, 'the watch to fail');
-      expect(gate.seen - seenBefore).toBe(3);
-      expect(never.results).toEqual([]);
-      expect(never.errors[0]!.message).toMatch(/could not be fetched \(HTTP 404\)/);
+      const rec = recorder<DocSnapshot[]>();
+      const stop = store.watch(col, rec.onResult, rec.onError);
+      try {
+        await rec.next((docs) => bigOnes(docs).length === 6);
+        expect(gate.seen - seenBefore).toBe(1);
+        await store.update(store.shopDoc('s1', 'customers', 'big1'), { name: 'Moved' });
+        await rec.next((docs) => docs.some((d) => d.data.name === 'Moved'));
+        expect(rec.errors).toEqual([]);
+        expect(rec.results[0]!.find((d) => d.id === 'big2')!.data.fabricPhoto).toBe(photo);
+      } finally {
+        stop();
+        gate.fail = 0;
+        await store.update(store.shopDoc('s1', 'customers', 'big1'), { name: 'C1' });
+      }
     });
   });
 

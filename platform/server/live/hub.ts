@@ -27,7 +27,8 @@ export interface LiveWatch {
 }
 
 export interface LiveHub {
-  open(owner: WatchOwner, sub: number, target: WatchTarget): LiveWatch;
+  /** `inline`: the first result goes in the snap frame however large it is. */
+  open(owner: WatchOwner, sub: number, target: WatchTarget, options?: { inline?: boolean }): LiveWatch;
   stats(): { groups: number; watches: number };
   close(): void;
 }
@@ -143,6 +144,7 @@ class Watch {
     readonly sub: number,
     readonly target: WatchTarget,
     readonly group: Group,
+    readonly inline: boolean,
   ) {}
 
   recheck() {
@@ -185,14 +187,14 @@ class Hub implements LiveHub {
     this.watchCount = 0;
   }
 
-  open(owner: WatchOwner, sub: number, target: WatchTarget): LiveWatch {
+  open(owner: WatchOwner, sub: number, target: WatchTarget, options: { inline?: boolean } = {}): LiveWatch {
     const allowed = this.watchAllowed(owner.principal, target);
     if (allowed !== true) {
       owner.send(subErrFrame(sub, allowed));
       return { recheck() {}, stop() {} };
     }
     const group = this.groupFor(target);
-    const watch = new Watch(this, owner, sub, target, group);
+    const watch = new Watch(this, owner, sub, target, group, options.inline === true);
     group.watches.add(watch);
     this.watchCount++;
     if (!group.loading) this.start(watch);
@@ -288,7 +290,7 @@ class Hub implements LiveHub {
       visible.push(e);
       size += e.size;
     }
-    if (size <= INLINE_RESULT_BYTES) {
+    if (size <= INLINE_RESULT_BYTES || w.inline) {
       w.owner.send(`{"t":"snap","sub":${w.sub},"docs":[${visible.map((e) => e.text).join(',')}]}`);
       return;
     }

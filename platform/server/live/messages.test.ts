@@ -24,6 +24,7 @@ describe('reading client frames', () => {
     ['a bad ordering', '{"t":"query","r":7,"query":{"collection":"tenants","orderBy":["a","up"]}}', 7, 'orderBy'],
     ['a watch without target', '{"t":"watch","r":8,"sub":1}', 8, 'target'],
     ['a watch with a bad sub', '{"t":"watch","r":8,"sub":"x","target":{"doc":"tenants/t1"}}', 8, '"sub"'],
+    ['a watch with a bad inline flag', '{"t":"watch","r":8,"sub":1,"inline":"yes","target":{"doc":"tenants/t1"}}', 8, '"inline"'],
     ['a token of the wrong type', '{"t":"auth","r":9,"token":5}', 9, 'token'],
     ['a transaction id of the wrong type', '{"t":"txGet","r":10,"tx":1,"path":"tenants/t1"}', 10, 'transaction id'],
   ])('answers %s with an error naming the fault', (_name, text, r, message) => {

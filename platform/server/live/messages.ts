@@ -58,8 +58,11 @@ function readMessage(m: Record<string, unknown>, r: number): ClientMessage {
       return { t: 'txCommit', r, tx: txId(m.tx), writes: writes(m.writes) };
     case 'txAbort':
       return { t: 'txAbort', r, tx: txId(m.tx) };
-    case 'watch':
-      return { t: 'watch', r, sub: subId(m.sub), target: watchTarget(m.target) };
+    case 'watch': {
+      if (m.inline !== undefined && m.inline !== true) throw new FrameError('"inline" must be true when given');
+      const target = watchTarget(m.target);
+      return m.inline ? { t: 'watch', r, sub: subId(m.sub), target, inline: true } : { t: 'watch', r, sub: subId(m.sub), target };
+    }
     case 'unwatch':
       return { t: 'unwatch', r, sub: subId(m.sub) };
     case 'ping':

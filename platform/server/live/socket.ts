@@ -290,7 +290,7 @@ class Connection implements WatchOwner {
         case 'watch': {
           this.watches.get(msg.sub)?.stop();
           this.reply(msg.r, {});
-          this.watches.set(msg.sub, this.deps.hub.open(this, msg.sub, msg.target));
+          this.watches.set(msg.sub, this.deps.hub.open(this, msg.sub, msg.target, { inline: msg.inline === true }));
           return;
         }
         case 'unwatch':
