@@ -3,6 +3,7 @@
 // issued once, consecutively, with no failures.
 import path from 'node:path';
 import { forkTs, line, nowUs, parentChannel, thisFile, type Child, type Message } from './lib/procs.js';
+import { benchDatabaseForRun } from './lib/pg.js';
 import type { ServerReady, ServerSetup } from './lib/server-child.js';
 import { idTokens, openStore, type BenchStore } from './lib/sdk.js';
 import type { Store } from '../platform/client/types.js';
@@ -29,10 +30,11 @@ interface Result extends Message {
 }
 
 async function main() {
+  const db = await benchDatabaseForRun();
   const server = forkTs(path.join(import.meta.dirname, 'lib/server-child.ts'));
   const clients: Child[] = [];
   try {
-    const setup: ServerSetup = { type: 'setup', shops: 1, accountsPerShop: 1, docsPerShop: 0, docBytes: 0 };
+    const setup: ServerSetup = { type: 'setup', shops: 1, accountsPerShop: 1, docsPerShop: 0, docBytes: 0, databaseUrl: db?.url };
     server.send(setup);
     const ready = await server.next<ServerReady>('ready');
     const shop = ready.shops[0]!;
@@ -60,6 +62,7 @@ async function main() {
   } finally {
     await Promise.all(clients.map((c) => c.stop()));
     await server.stop();
+    await db?.drop();
   }
 }
 

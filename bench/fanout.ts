@@ -3,6 +3,7 @@
 // to watchers per second, from the first write to the last delivery.
 import path from 'node:path';
 import { forkTs, line, nowUs, parentChannel, thisFile, type Child, type Message } from './lib/procs.js';
+import { benchDatabaseForRun } from './lib/pg.js';
 import type { ServerReady, ServerSetup } from './lib/server-child.js';
 import { idTokens, openStore, type BenchStore } from './lib/sdk.js';
 
@@ -31,10 +32,11 @@ interface Result extends Message {
 }
 
 async function main() {
+  const db = await benchDatabaseForRun();
   const server = forkTs(path.join(import.meta.dirname, 'lib/server-child.ts'));
   const children: Child[] = [];
   try {
-    const setup: ServerSetup = { type: 'setup', shops: 1, accountsPerShop: 2, docsPerShop: ORDERS, docBytes: ORDER_BYTES };
+    const setup: ServerSetup = { type: 'setup', shops: 1, accountsPerShop: 2, docsPerShop: ORDERS, docBytes: ORDER_BYTES, databaseUrl: db?.url };
     server.send(setup);
     const ready = await server.next<ServerReady>('ready');
     const shop = ready.shops[0]!;
@@ -68,6 +70,7 @@ async function main() {
   } finally {
     await Promise.all(children.map((c) => c.stop()));
     await server.stop();
+    await db?.drop();
   }
 }
 

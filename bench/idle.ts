@@ -3,6 +3,7 @@
 // with the sockets open and signed in, is compared before and after the watches open.
 import path from 'node:path';
 import { forkTs, line, parentChannel, thisFile, type Child, type Message } from './lib/procs.js';
+import { benchDatabaseForRun } from './lib/pg.js';
 import type { ServerReady, ServerSetup, ShopInfo } from './lib/server-child.js';
 import { idTokens, openStore, type BenchStore } from './lib/sdk.js';
 import type { Store } from '../platform/client/types.js';
@@ -48,10 +49,11 @@ function openWatches(store: Store, tenantId: string): Array<Promise<void>> {
 }
 
 async function main() {
+  const db = await benchDatabaseForRun();
   const server = forkTs(path.join(import.meta.dirname, 'lib/server-child.ts'), { gc: true });
   const clients: Child[] = [];
   try {
-    const setup: ServerSetup = { type: 'setup', shops: SHOPS, accountsPerShop: 1, docsPerShop: ORDERS_PER_SHOP, docBytes: ORDER_BYTES };
+    const setup: ServerSetup = { type: 'setup', shops: SHOPS, accountsPerShop: 1, docsPerShop: ORDERS_PER_SHOP, docBytes: ORDER_BYTES, databaseUrl: db?.url };
     server.send(setup);
     const ready = await server.next<ServerReady>('ready');
     const tokens = await idTokens(ready.url, ready.shops.map((s) => s.accounts[0]!));
@@ -81,6 +83,7 @@ async function main() {
   } finally {
     await Promise.all(clients.map((c) => c.stop()));
     await server.stop();
+    await db?.drop();
   }
 }
 

@@ -5,6 +5,7 @@
 // 30 KB between the same processes in the same run.
 import path from 'node:path';
 import { forkTs, line, nowUs, parentChannel, percentile, thisFile, type Child, type Message } from './lib/procs.js';
+import { benchDatabaseForRun } from './lib/pg.js';
 import type { ServerReady, ServerSetup, ShopInfo } from './lib/server-child.js';
 import { echoRtts, idTokens, openStore, type BenchStore } from './lib/sdk.js';
 import { encodeFields } from '../platform/client/values.js';
@@ -44,10 +45,11 @@ interface Result extends Message {
 }
 
 async function main() {
+  const db = await benchDatabaseForRun();
   const server = forkTs(path.join(import.meta.dirname, 'lib/server-child.ts'), { maxOldSpaceMb: 8192 });
   const clients: Child[] = [];
   try {
-    const setup: ServerSetup = { type: 'setup', shops: SHOPS, accountsPerShop: 1, docsPerShop: ORDERS_PER_SHOP, docBytes: ORDER_BYTES };
+    const setup: ServerSetup = { type: 'setup', shops: SHOPS, accountsPerShop: 1, docsPerShop: ORDERS_PER_SHOP, docBytes: ORDER_BYTES, databaseUrl: db?.url };
     server.send(setup);
     const ready = await server.next<ServerReady>('ready');
 
@@ -96,6 +98,7 @@ async function main() {
   } finally {
     await Promise.all(clients.map((c) => c.stop()));
     await server.stop();
+    await db?.drop();
   }
 }
 

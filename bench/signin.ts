@@ -4,6 +4,7 @@
 // come from many loopback addresses, as they would from many devices.
 import http from 'node:http';
 import { forkTs, line, percentile } from './lib/procs.js';
+import { benchDatabaseForRun } from './lib/pg.js';
 import type { ServerReady, ServerSetup } from './lib/server-child.js';
 
 const ACCOUNTS = 20;
@@ -44,9 +45,10 @@ function signIn(url: string, email: string, password: string): Promise<number> {
 }
 
 async function main() {
+  const db = await benchDatabaseForRun();
   const server = forkTs(new URL('./lib/server-child.ts', import.meta.url).pathname);
   try {
-    const setup: ServerSetup = { type: 'setup', shops: 1, accountsPerShop: ACCOUNTS, docsPerShop: 0, docBytes: 0 };
+    const setup: ServerSetup = { type: 'setup', shops: 1, accountsPerShop: ACCOUNTS, docsPerShop: 0, docBytes: 0, databaseUrl: db?.url };
     server.send(setup);
     const ready = await server.next<ServerReady>('ready');
     const accounts = ready.shops[0]!.accounts;
@@ -76,6 +78,7 @@ async function main() {
   } finally {
     for (const a of agents.values()) a.destroy();
     await server.stop();
+    await db?.drop();
   }
 }
 

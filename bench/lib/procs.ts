@@ -3,6 +3,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { figureSuffix } from './pg.js';
 
 export interface Message {
   type: string;
@@ -128,6 +129,7 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[i]!;
 }
 
+/** Prints one figure; on PostgreSQL its name gets the suffix `_pg`. */
 export function line(name: string, value: number, digits = 2): void {
-  console.log(`${name} ${Number.isFinite(value) ? Number(value.toFixed(digits)) : value}`);
+  console.log(`${name}${figureSuffix()} ${Number.isFinite(value) ? Number(value.toFixed(digits)) : value}`);
 }

@@ -1,9 +1,11 @@
-// The backend for a benchmark, in its own process: a real server on a temp SQLite file, the shops
-// and accounts it needs (made here with the admin API), seeded orders, and a bare WebSocket echo
-// server to measure the transport against. Reports its memory on request.
+// The backend for a benchmark, in its own process: a real server on a temp SQLite file (or on
+// PostgreSQL when the setup names a database), the shops and accounts it needs (made here with the
+// admin API), seeded orders, and a bare WebSocket echo server to measure the transport against.
+// Reports its memory on request. Further instances on the same database seed nothing.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { Session } from 'node:inspector';
+import pg from 'pg';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES, type WireFields, type WriteOp } from '../../platform/protocol.js';
 import { startTestServer } from '../../platform/server/testing.js';
@@ -17,6 +19,12 @@ export interface ServerSetup extends Message {
   /** Orders seeded per shop, each about `docBytes` of JSON. */
   docsPerShop: number;
   docBytes: number;
+  /** Set → this instance runs on that PostgreSQL database (see lib/pg.ts); unset → SQLite. */
+  databaseUrl?: string | null;
+  /** The ID token signing key shared by all instances of one run. */
+  tokenSigningKey?: string | null;
+  /** Sign-ins one address may burst (a benchmark signing in hundreds of shops from one address). */
+  authClientBurst?: number;
 }
 
 export interface ShopInfo {
@@ -74,10 +82,28 @@ async function profile(action: 'start' | 'stop') {
   }
 }
 
+/** After a bulk seed, PostgreSQL would spend the measured phase on the seed's own aftermath
+ * (statistics, the checkpoint of its WAL); a shop's database is never that fresh, so that work is
+ * done before measuring. */
+async function settle(databaseUrl: string) {
+  const c = new pg.Client({ connectionString: databaseUrl });
+  await c.connect();
+  try {
+    await c.query('VACUUM (ANALYZE)');
+    await c.query('CHECKPOINT').catch((e: unknown) => console.error(`# no CHECKPOINT before measuring: ${e instanceof Error ? e.message : String(e)}`));
+  } finally {
+    await c.end();
+  }
+}
+
 async function main() {
   const parent = parentChannel();
   const setup = await parent.next<ServerSetup>('setup');
-  const t = await startTestServer();
+  const t = await startTestServer({
+    databaseUrl: setup.databaseUrl ?? null,
+    tokenSigningKey: setup.tokenSigningKey ?? null,
+    ...(setup.authClientBurst ? { authClientBurst: setup.authClientBurst } : {}),
+  });
   const { store, auth } = t.server;
 
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
@@ -111,6 +137,8 @@ async function main() {
     if (batch.length) await store.commit(SYSTEM, batch);
     shops.push({ tenantId, accounts, orderIds });
   }
+
+  if (setup.databaseUrl && setup.shops > 0) await settle(setup.databaseUrl);
 
   parent.onStop(async () => {
     echo.close();
