@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { registerDialogHost, type Question } from './confirm';
+import { useDialogFocus } from './dialogFocus';
 
 /** Shown once by the root for the life of the app; holds at most one pending question. */
 export function DialogHost() {
@@ -12,9 +13,16 @@ export function DialogHost() {
     setQuestion(null);
     question.answer(yes);
   };
+  return <QuestionDialog question={question} answer={answer} />;
+}
+
+/** The question itself: the focus starts on "Cancel" (the safe answer), Escape answers no, and the
+ * focus returns to the control that asked once it is answered. */
+function QuestionDialog({ question, answer }: { question: Question; answer: (yes: boolean) => void }) {
+  const ref = useDialogFocus<HTMLDivElement>({ initial: '.dialog-cancel', onEscape: () => answer(false) });
   return (
     <div className="dialog-backdrop" onClick={() => answer(false)}>
-      <div className="dialog-card" role="alertdialog" aria-modal="true" aria-label={question.message} onClick={(e) => e.stopPropagation()}>
+      <div ref={ref} className="dialog-card" role="alertdialog" aria-modal="true" aria-label={question.message} onClick={(e) => e.stopPropagation()}>
         <div className="dialog-icon" aria-hidden="true">
           {question.dangerous ? '⚠️' : '❓'}
         </div>

@@ -84,6 +84,34 @@ describe('confirmation dialog', () => {
     expect(first.done).toBe(false);
   });
 
+  // The question used to leave the focus on the page behind it, and Escape did nothing.
+  it('takes the focus on "Cancel", keeps Tab inside, answers false on Escape and gives the focus back to the asker', async () => {
+    render(
+      <>
+        <button type="button">Delete</button>
+        <DialogHost />
+      </>,
+    );
+    const asker = screen.getByRole('button', { name: 'Delete' });
+    asker.focus();
+    let answer!: ReturnType<typeof settled<boolean>>;
+    act(() => {
+      answer = settled(confirm('Order delete karein?', true));
+    });
+    const dialog = screen.getByRole('alertdialog', { name: 'Order delete karein?' });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cancel' }));
+    screen.getByRole('button', { name: 'Confirm' }).focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab' });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cancel' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Confirm' }));
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    await flush();
+    expect(answer).toEqual({ value: false, done: true });
+    expect(document.querySelector('.dialog-backdrop')).toBeNull();
+    expect(document.activeElement).toBe(asker);
+  });
+
   it.each([
     [true, false],
     [false, false],

@@ -4,6 +4,7 @@ import { useAuth } from '../../auth/AuthContext';
 import { slideMenuItems, type SlideMenuItem } from './menus';
 import { useSignOut } from '../signOut';
 import { openTutorial } from './tutorial';
+import { useDialogFocus } from '../../ui/dialogFocus';
 
 /** Delay before the freshly created (hidden) menu switches to shown, so that it slides in. */
 export const MENU_SHOW_DELAY_MS = 10;
@@ -17,6 +18,8 @@ export function SlideMenu({ onClose }: { onClose: () => void }) {
   const navigate = useNavigate();
   const [shown, setShown] = useState(false);
   const leaving = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The panel takes the focus while open; Escape closes it like a tap on the overlay.
+  const panel = useDialogFocus<HTMLDivElement>({ onEscape: onClose });
 
   useEffect(() => {
     const timer = setTimeout(() => setShown(true), MENU_SHOW_DELAY_MS);
@@ -49,7 +52,7 @@ export function SlideMenu({ onClose }: { onClose: () => void }) {
 
   return (
     <div className={shown ? 'slide-overlay shown' : 'slide-overlay'} onClick={onClose} data-testid="slide-overlay">
-      <div className="slide-panel" role="dialog" aria-label="Menu" onClick={(e) => e.stopPropagation()}>
+      <div ref={panel} className="slide-panel" role="dialog" aria-modal="true" aria-label="Menu" onClick={(e) => e.stopPropagation()}>
         <div className="slide-title">{tenant?.companyName || 'Vestora'}</div>
         <ul className="slide-items">
           {slideMenuItems(role, isPlatformAdmin).map((item) => (

@@ -7,6 +7,7 @@ import { useLiveQuery } from '../../data/useLiveQuery';
 import { downloadText } from '../../orders/csv';
 import { toast } from '../../ui/toast';
 import { buildDirectory, CSV_MEDIA_TYPE, customersCsv, CUSTOMERS_CSV_FILE, searchDirectory, type DirectoryEntry } from './directory';
+import { useDialogFocus } from '../../ui/dialogFocus';
 import './customers.css';
 
 /** The shop's customers, one per phone, built from its orders. */
@@ -63,9 +64,10 @@ export default function CustomersScreen() {
 
 /** One customer as it was when opened; only "Close" closes it. */
 function CustomerDialog({ entry, onClose }: { entry: DirectoryEntry; onClose: () => void }) {
+  const ref = useDialogFocus<HTMLDivElement>();
   return (
     <div className="dialog-backdrop">
-      <div className="customer-dialog" role="dialog" aria-modal="true" aria-label={entry.name || entry.phone}>
+      <div ref={ref} className="customer-dialog" role="dialog" aria-modal="true" aria-label={entry.name || entry.phone}>
         <h2 className="customer-dialog-name">{entry.name}</h2>
         <div className="customer-dialog-phone">{entry.phone}</div>
         <hr />

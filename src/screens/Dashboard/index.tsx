@@ -8,6 +8,7 @@ import { formatMoney } from '../../data/format';
 import { dashboardCards, type DrillDown } from './cards';
 import { computeDashboard, dateLine, monthFromValue, monthOptions, monthValue } from './figures';
 import { useDashboardData } from './useDashboardData';
+import { useDialogFocus } from '../../ui/dialogFocus';
 import './dashboard.css';
 
 /** The home screen of the owner and the billing staff: the shop's counts, takings and dues. */
@@ -109,9 +110,10 @@ export default function DashboardScreen() {
 
 /** The records behind a card, as they were when it was opened; only "Close" closes it. */
 function DrillDownDialog({ drill, onClose }: { drill: DrillDown; onClose: () => void }) {
+  const ref = useDialogFocus<HTMLDivElement>();
   return (
     <div className="dialog-backdrop">
-      <div className="drill-card" role="dialog" aria-modal="true" aria-label={drill.title}>
+      <div ref={ref} className="drill-card" role="dialog" aria-modal="true" aria-label={drill.title}>
         <h2 className="drill-title">{drill.title}</h2>
         {drill.split && (
           <div className="drill-split">

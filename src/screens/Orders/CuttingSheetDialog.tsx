@@ -12,7 +12,7 @@ export function CuttingSheetDialog({ order, tenant, onClose }: { order: BoardOrd
     onClose();
   };
   return (
-    <Modal title="Send to Cutting Master" className="money-dialog">
+    <Modal title="Send to Cutting Master" className="money-dialog" onEscape={onClose}>
       <h2>Send to Cutting Master</h2>
       <p>
         Order: <b>{order.orderNumber}</b>

@@ -39,7 +39,7 @@ export function PaymentDialog({ order, initialAmount, onSave, onClose }: Payment
     if (!saved) setSaving(false);
   };
   return (
-    <Modal title="Update Payment" className="money-dialog">
+    <Modal title="Update Payment" className="money-dialog" onEscape={onClose}>
       <h2>Update Payment</h2>
       <p className="money-order">Order: {order.orderNumber}</p>
       <input className="input" type="number" inputMode="decimal" placeholder="Amount" value={amount} onChange={(e) => setAmount(e.target.value)} />
@@ -79,7 +79,7 @@ export function DeliveryDialog({ order, balance, tenant, mode, onModeChange, onC
   };
   const wantsCode = mode === 'UPI' && balance > 0;
   return (
-    <Modal title="Complete Delivery" className="money-dialog">
+    <Modal title="Complete Delivery" className="money-dialog" onEscape={onClose}>
       <h2>Complete Delivery</h2>
       <p className="money-order">Order: {order.orderNumber}</p>
       <ModeSelect value={mode} onChange={onModeChange} />

@@ -39,7 +39,7 @@ export function OrderDetail({ order, balance, roles, onEdit, onInvoice, onSendTo
   const upper = isSet(order.upperMeasurements) ? order.upperMeasurements : null;
   const lower = isSet(order.lowerMeasurements) ? order.lowerMeasurements : null;
   return (
-    <Modal title={order.orderNumber ?? 'Order'} className="order-detail">
+    <Modal title={order.orderNumber ?? 'Order'} className="order-detail" onEscape={onClose}>
       <header className="detail-head">
         <div>
           <h2 className="detail-number">{order.orderNumber}</h2>
