@@ -3,6 +3,8 @@
 
 const INK = '#1E2A45';
 const GOLD = '#C08A28';
+/** The gold for text on light grounds: the brand gold darkened just enough to read (as the app's). */
+const GOLD_TEXT = '#8F6413';
 const BACKGROUND = '#F7F5EF';
 const TEXT = '#1C1E24';
 const MUTED = '#6E6A5F';
@@ -30,7 +32,7 @@ function page(title: string, body: string, script = ''): string {
          background: ${BACKGROUND}; color: ${TEXT}; font-family: ${SANS}; font-size: 16px; line-height: 1.5; }
   .card { width: 100%; max-width: 400px; background: #fff; border: 1px solid ${BORDER}; border-radius: 16px;
           padding: 32px 28px; box-shadow: 0 8px 24px rgba(30, 42, 69, 0.08); }
-  .brand { font-family: ${SERIF}; color: ${GOLD}; font-size: 15px; letter-spacing: 0.08em; text-transform: uppercase; margin: 0 0 8px; }
+  .brand { font-family: ${SERIF}; color: ${GOLD_TEXT}; font-size: 15px; letter-spacing: 0.08em; text-transform: uppercase; margin: 0 0 8px; }
   h1 { font-family: ${SERIF}; color: ${INK}; font-size: 26px; margin: 0 0 16px; font-weight: 700; }
   p { margin: 0 0 16px; color: ${MUTED}; }
   label { display: block; font-size: 14px; color: ${INK}; margin: 12px 0 6px; font-weight: 600; }
