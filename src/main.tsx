@@ -16,6 +16,22 @@ const platform = connectPlatform(origin);
 installPlatform(platform);
 void loadConfig(origin);
 
+// The service worker keeps the app shell for the next visit (production builds only: the dev
+// server's files change under it). It is told which built files this page loaded before it took
+// charge, such as the first screen's code.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker
+      .register('/sw.js')
+      .then(() => navigator.serviceWorker.ready)
+      .then((registration) => {
+        const files = performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => name.startsWith(`${origin}/assets/`));
+        registration.active?.postMessage({ t: 'keep-assets', files });
+      })
+      .catch((error: unknown) => console.error('Service worker registration failed:', error));
+  });
+}
+
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
 createRoot(root).render(
