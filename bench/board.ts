@@ -4,12 +4,9 @@
 //   board_open_ms_2000_orders    from the tap on "All Orders" to the first cards painted
 //   board_search_keystroke_ms    from one keystroke in the search box to the filtered cards painted
 // (medians of a few runs), on a production build made for the run.
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { connectPlatform } from '../platform/client/index.js';
+import { median, productionBuild } from './lib/build.js';
 import { DESKTOP, launchBrowser, openPage, startAppServer } from '../e2e/harness.js';
 
 const ORDERS = 2000;
@@ -17,21 +14,8 @@ const RUNS = 5;
 const PASSWORD = 'stitch-1234';
 const EMAIL = 'owner@bench-tailors.in';
 
-// A production build of its own (a build made under a test runner may be React's development
-// build, which is several times slower).
-const root = path.resolve(import.meta.dirname, '..');
-const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vestora-bench-dist-'));
-const built = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', staticDir, '--emptyOutDir'], {
-  cwd: root,
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: { ...process.env, NODE_ENV: 'production' },
-});
-if (built.status !== 0) throw new Error('vite build failed');
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
+const build = productionBuild();
+const staticDir = build.dir;
 
 /** Resolves in the page, after `start`, with the time of the first paint that shows a card
  * matching `selector` (or a changed list, with `changed`). */
@@ -169,5 +153,5 @@ try {
 } finally {
   await browser.close();
   await server.close();
-  fs.rmSync(staticDir, { recursive: true, force: true });
+  build.remove();
 }

@@ -8,14 +8,11 @@
 // each as the page's first-contentful-paint time, and `<name>_ratio` (figure ÷ blank_paint_ms).
 // The base is served by a tiny http server of this process on 127.0.0.1 (the app server has no
 // blank page); a truly empty page has no contentful paint, hence its one line of text.
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { connectPlatform } from '../platform/client/index.js';
+import { median, productionBuild } from './lib/build.js';
 import { DESKTOP, launchBrowser, startAppServer } from '../e2e/harness.js';
 
 const RUNS = 7;
@@ -23,19 +20,8 @@ const ORDERS = 500;
 const PASSWORD = 'stitch-1234';
 const EMAIL = 'owner@paint-tailors.in';
 
-const root = path.resolve(import.meta.dirname, '..');
-const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vestora-bench-dist-'));
-const built = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', staticDir, '--emptyOutDir'], {
-  cwd: root,
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: { ...process.env, NODE_ENV: 'production' },
-});
-if (built.status !== 0) throw new Error('vite build failed');
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
+const build = productionBuild();
+const staticDir = build.dir;
 
 const BLANK = '<!doctype html><html lang="en"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Blank</title></head><body><p>Vestora</p></body></html>';
 const blank = http.createServer((_req, res) => {
@@ -197,5 +183,5 @@ try {
   await browser.close();
   await server.close();
   await new Promise<void>((resolve) => blank.close(() => resolve()));
-  fs.rmSync(staticDir, { recursive: true, force: true });
+  build.remove();
 }
