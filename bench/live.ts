@@ -91,6 +91,7 @@ async function main() {
     const docBytes = results.reduce((s, r) => s + r.docBytes * r.changes, 0) / Math.max(1, changes);
     const expected = SHOPS * WATCHERS_PER_SHOP * WRITES_PER_SHOP;
 
+    console.log(`# echo p50 ${(echoP50 / 1000).toFixed(2)} ms; delivery p50 ${(percentile(latencies, 50) / 1000).toFixed(2)} ms, p99 ${(percentile(latencies, 99) / 1000).toFixed(2)} ms`);
     line('live_p50_ratio', percentile(latencies, 50) / echoP50);
     line('live_p99_ratio', percentile(latencies, 99) / echoP50);
     line('bytes_per_change_ratio', bytes / Math.max(1, changes) / docBytes, 3);

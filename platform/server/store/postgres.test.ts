@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { engineContract } from './engine-contract.js';
-import type { ChangeEvent, StorageEngine } from './engine.js';
+import { PreconditionError, type ChangeEvent, type StorageEngine } from './engine.js';
 import { openPostgresEngine } from './postgres.js';
 import { createStoreService } from './service.js';
 import { StoreError, type Actor, type StoreService } from './types.js';
@@ -77,6 +77,55 @@ describe.skipIf(!url)('PostgreSQL', () => {
         Array.from({ length: 24 }, (_, i) => issue(stores[i % 2]!, { kind: 'user', principal: { uid: `u${i}`, email: `u${i}@shop.in`, claims: {} } })),
       );
       expect([...got].sort((x, y) => x - y)).toEqual(Array.from({ length: 24 }, (_, i) => 1001 + i));
+    });
+
+    it('hold a document for one commit at a time across instances, and agree on one order of commits', async () => {
+      const [a, b] = await open(2);
+      const feeds: ChangeEvent[][] = [[], []];
+      [a!, b!].forEach((e, i) => e.onChange((c) => feeds[i]!.push(...c)));
+      const N = 30;
+      await a!.commit([{ kind: 'set', path: 'c/n', data: { n: 0 } }, ...Array.from({ length: N }, (_, i) => ({ kind: 'set' as const, path: `t/1/x/d${i}`, data: { i, v: 0 } }))]);
+      // Read, then write on condition the document is unchanged: nothing may be lost. Then an
+      // update below a tree that is being removed, which must find the document or fail.
+      const bump = async (e: StorageEngine, i: number) => {
+        for (;;) {
+          const cur = (await e.get('c/n'))!;
+          try {
+            await e.commit([{ kind: 'set', path: 'c/n', data: { n: (cur.data.n as number) + 1 }, ifVersion: cur.version }]);
+            break;
+          } catch (err) {
+            if (!(err instanceof PreconditionError)) throw err;
+          }
+        }
+        for (let v = 1; v <= 5; v++) {
+          await e.commit([{ kind: 'update', path: `t/1/x/d${i}`, data: { v } }]).catch((err: unknown) => expect(err).toBeInstanceOf(PreconditionError));
+          if (++updates === N) startRemoval();
+        }
+      };
+      let updates = 0;
+      let startRemoval!: () => void;
+      const creates = Promise.allSettled([a!, b!].map((e) => e.commit([{ kind: 'create', path: 'c/once', data: { by: e === a ? 'a' : 'b' } }])));
+      const removal = new Promise<void>((resolve) => (startRemoval = resolve)).then(() => b!.deleteTree('t/1'));
+      await Promise.all(Array.from({ length: N }, (_, i) => bump(i % 2 ? a! : b!, i)));
+      const removed = await removal;
+      const made = await creates;
+      expect((await a!.get('c/n'))!.data.n).toBe(N);
+      expect(made.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+      expect(made.find((r) => r.status === 'rejected')).toMatchObject({ reason: expect.any(PreconditionError) });
+
+      const last = (await a!.commit([{ kind: 'set', path: 'c/end', data: {} }])).seq;
+      await expect.poll(() => feeds.map((f) => f.at(-1)?.seq), { timeout: 8000 }).toEqual([last, last]);
+      expect(feeds[1]!.map((c) => `${c.seq} ${c.path}`)).toEqual(feeds[0]!.map((c) => `${c.seq} ${c.path}`));
+      const seqs = feeds[0]!.map((c) => c.seq);
+      expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
+      expect(removed.changes.length).toBeGreaterThan(0);
+      // Each change of a document starts from where the one before it left it, the removal too.
+      for (let i = 0; i < N; i++) {
+        const path = `t/1/x/d${i}`;
+        const chain = feeds[0]!.filter((c) => c.path === path);
+        for (let k = 1; k < chain.length; k++) expect([path, chain[k]!.before]).toEqual([path, chain[k - 1]!.after]);
+        expect([path, (await a!.get(path))?.data ?? null]).toEqual([path, chain.at(-1)!.after]);
+      }
     });
 
     it('catch up on changes missed while the listening connection was down', async () => {

@@ -1,7 +1,13 @@
-// The scale-out storage engine on PostgreSQL. Several server instances share one database:
-// commits are serialised by the row lock on the sequence row (so sequence order is commit order),
-// every commit's change events go to a small change log, and NOTIFY carries only the sequence
-// number (payloads are capped at 8000 bytes); each instance reads the log and emits in order.
+// The scale-out storage engine on PostgreSQL. Several server instances share one database.
+//
+// A commit holds the documents it writes with advisory locks (session-level, one per path, taken
+// in a fixed order, plus a shared lock on the whole store that removing a tree takes exclusively)
+// while it reads them and checks its preconditions. Then one statement, committed on its own,
+// takes the next sequence number, stores the documents, logs the change events and notifies: the
+// row lock on the sequence row is held only while PostgreSQL runs that statement and syncs it, so
+// sequence order is commit order without commits of other documents queueing behind a client's
+// round trips. NOTIFY carries only the sequence number (payloads are capped at 8000 bytes); each
+// instance reads the log for other instances' commits and emits in order.
 //
 // Documents are kept as `json`, which keeps the text as written, so fields read back in the order
 // they were written, exactly as on SQLite (a measurement set keeps its order); a generated `jsonb`
@@ -10,7 +16,7 @@ import pg from 'pg';
 import type { WhereClause, WireFields } from '../../protocol.js';
 import { splitDocumentPath } from '../../protocol.js';
 import { compareDocs, matchesQuery } from '../../query-match.js';
-import { emitChanges, planCommit, prefixEnd, type CurrentDoc, type PlannedDoc } from './apply.js';
+import { emitChanges, planCommit, prefixEnd, type CurrentDoc } from './apply.js';
 import type { ChangeEvent, CommitResult, EngineWrite, StorageEngine, StoredDoc } from './engine.js';
 
 export interface PostgresEngineOptions {
@@ -23,6 +29,8 @@ export interface PostgresEngineOptions {
 const SCHEMA_PATTERN = /^[a-z_][a-z0-9_]{0,39}$/;
 /** How long committed changes stay in the log for instances that are catching up. */
 const CHANGE_LOG_KEEP = "interval '10 minutes'";
+/** Planning runs before the sequence number is taken; versions it hands out are this until then. */
+const PENDING_SEQ = -1;
 
 interface DocRow {
   collection: string;
@@ -56,17 +64,29 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
   // --- Emitting changes in sequence order, own commits and other instances' alike ---------------
   let lastEmitted = Number((await pool.query<{ seq: string }>(`SELECT seq FROM ${seqT}`)).rows[0]!.seq);
   const ownPending = new Map<number, ChangeEvent[]>();
+  /** Own commits whose sequence number is being taken: settled once it is known (or they failed). */
+  const applying = new Set<Promise<void>>();
   let pump: Promise<void> = Promise.resolve();
 
   const catchUp = (target: number): Promise<void> => {
     pump = pump.then(async () => {
       if (closed || target <= lastEmitted) return;
-      while (ownPending.has(lastEmitted + 1)) {
-        const changes = ownPending.get(lastEmitted + 1)!;
-        ownPending.delete(++lastEmitted);
-        emitChanges(listeners, changes);
-      }
+      const emitOwn = () => {
+        while (ownPending.has(lastEmitted + 1)) {
+          const changes = ownPending.get(lastEmitted + 1)!;
+          ownPending.delete(++lastEmitted);
+          emitChanges(listeners, changes);
+        }
+      };
+      emitOwn();
       if (target <= lastEmitted) return;
+      // A notification can overtake the answer to this instance's own commit: wait for the
+      // commits in flight before reading from the log what they will hand over themselves.
+      if (applying.size > 0) {
+        await Promise.all([...applying]);
+        emitOwn();
+        if (target <= lastEmitted) return;
+      }
       // Commits are serialised, so once `target` is visible every earlier commit is too.
       const { rows } = await pool.query<{ seq: string; events: string }>(`SELECT seq, events FROM ${logT} WHERE seq > $1 AND seq <= $2 ORDER BY seq`, [
         lastEmitted,
@@ -74,7 +94,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       ]);
       for (const row of rows) {
         const seq = Number(row.seq);
-        const changes = ownPending.get(seq) ?? (JSON.parse(row.events) as ChangeEvent[]);
+        const changes = ownPending.get(seq) ?? (JSON.parse(row.events) as Omit<ChangeEvent, 'seq'>[]).map((e) => ({ ...e, seq }));
         lastEmitted = seq;
         emitChanges(listeners, changes);
       }
@@ -95,56 +115,153 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
   await toLatest();
 
   // --- Commits --------------------------------------------------------------------------------
-  const inCommit = async (work: (client: pg.PoolClient, seq: number) => Promise<{ docs: PlannedDoc[]; changes: ChangeEvent[]; versions: number[] }>): Promise<CommitResult> => {
-    const client = await pool.connect();
-    let seq: number;
-    let out: { docs: PlannedDoc[]; changes: ChangeEvent[]; versions: number[] };
+  /** Advisory lock names: one per document path, and the whole store's (shared by every commit,
+   * exclusive for removing a tree). The schema is part of them, so test schemas never meet. */
+  const storeLock = `vestora-store:${schema}`;
+  const pathLock = (path: string) => `${schema}:${path}`;
+
+  /** Runs `taking`, which takes a sequence number for an own commit, with the commit counted as in
+   * flight until its outcome is known; on success its changes are ready to emit under that number. */
+  const takeSeq = async (taking: () => Promise<{ seq: number; changes: ChangeEvent[] }>): Promise<number> => {
+    let settle!: () => void;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    applying.add(settled);
     try {
-      // The row lock on the sequence row serialises commits until COMMIT, so sequence order is
-      // commit order. (Two statements, one round trip.)
-      const begun = (await client.query(`BEGIN; UPDATE ${seqT} SET seq = seq + 1 RETURNING seq`)) as unknown as pg.QueryResult<{ seq: string }>[];
-      seq = Number(begun[1]!.rows[0]!.seq);
-      out = await work(client, seq);
-      const up = out.docs.filter((d) => d.data !== null);
-      const upJson = up.map((d) => d.json ?? JSON.stringify(d.data));
-      const del = out.docs.filter((d) => d.data === null);
-      // Every change in one statement: upserts, deletes, the change log row and its notification.
-      await client.query({
-        name: `vestora_apply_${schema}`,
-        text: `WITH up AS (
-            INSERT INTO ${docsT} (collection, id, data, version)
-            SELECT c, i, d, $4::bigint FROM unnest($1::text[], $2::text[], $3::json[]) AS t(c, i, d)
-            ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version),
-          del AS (DELETE FROM ${docsT} WHERE (collection, id) IN (SELECT * FROM unnest($5::text[], $6::text[]))),
-          logged AS (INSERT INTO ${logT} (seq, events) SELECT $4::bigint, $7::text WHERE $7::text IS NOT NULL)
-          SELECT pg_notify($8::text, $4::text) WHERE $7::text IS NOT NULL`,
-        values: [
-          up.map((d) => d.collection),
-          up.map((d) => d.id),
-          upJson,
-          seq,
-          del.map((d) => d.collection),
-          del.map((d) => d.id),
-          // The log carries the events without the texts below (other instances encode their own).
-          out.changes.length > 0 ? JSON.stringify(out.changes.map((c) => ({ ...c, afterJson: undefined }))) : null,
-          channel,
-        ],
+      const { seq, changes } = await taking();
+      // A notification may already have had this commit emitted from the log.
+      if (seq > lastEmitted) ownPending.set(seq, changes);
+      return seq;
+    } finally {
+      applying.delete(settled);
+      settle();
+    }
+  };
+
+  /** Gives up the commit's advisory locks and the connection (dropping it when that fails). */
+  const unlockAndRelease = async (client: pg.PoolClient): Promise<void> => {
+    try {
+      await client.query('SELECT pg_advisory_unlock_all()');
+      client.release();
+    } catch (err) {
+      client.release(err instanceof Error ? err : new Error(String(err)));
+    }
+  };
+
+  /** The log keeps events without their sequence number (the row has it) and without the texts
+   * the fan-out uses (other instances encode their own). */
+  const logText = (changes: readonly ChangeEvent[]): string | null =>
+    changes.length > 0 ? JSON.stringify(changes.map((c) => ({ ...c, seq: undefined, afterJson: undefined }))) : null;
+
+  const sweepLog = (seq: number) => {
+    if (seq % 500 !== 0) return;
+    pool.query(`DELETE FROM ${logT} WHERE at < now() - ${CHANGE_LOG_KEEP}`).catch((err: unknown) => console.error('Change log sweep failed:', err));
+  };
+
+  const commitWrites = async (writes: EngineWrite[]): Promise<CommitResult> => {
+    const client = await pool.connect();
+    let result: CommitResult;
+    try {
+      // Hold every written document (and the store, shared) before reading them: no other commit,
+      // from any instance, can change them until this one is done.
+      const paths = [...new Set(writes.map((w) => w.path))];
+      const split = paths.map(splitDocumentPath);
+      const { rows } = await client.query<RawRow>({
+        name: `vestora_hold_${schema}`,
+        text: `SELECT c AS collection, i AS id, v AS version, j AS json FROM "${schema}".vestora_hold_and_read($1, $2, $3, $4)`,
+        values: [storeLock, paths.map(pathLock), split.map((x) => x.collection), split.map((x) => x.id)],
       });
-      if (seq % 500 === 0) await client.query(`DELETE FROM ${logT} WHERE at < now() - ${CHANGE_LOG_KEEP}`);
-      await client.query('COMMIT');
-      // The live fan-out sends the stored text instead of encoding the document again.
-      const texts = new Map(up.map((d, i) => [d.path, upJson[i]!]));
-      for (const c of out.changes) if (c.after !== null) c.afterJson = texts.get(c.path);
+      const current = new Map(rows.map((r) => [`${r.collection}/${r.id}`, r]));
+      const plan = planCommit(
+        writes,
+        (p): CurrentDoc | null => {
+          const r = current.get(p);
+          return r ? { version: Number(r.version), data: JSON.parse(r.json) as WireFields } : null;
+        },
+        PENDING_SEQ,
+      );
+      const up = plan.docs.filter((d) => d.data !== null);
+      const upJson = up.map((d) => d.json ?? JSON.stringify(d.data));
+      const del = plan.docs.filter((d) => d.data === null);
+      const seq = await takeSeq(async () => {
+        // One statement, committed on its own: the sequence number, every upsert and delete, the
+        // change log row and its notification. The sequence row stays locked only inside it.
+        const applied = await client.query<{ seq: string }>({
+          name: `vestora_apply_${schema}`,
+          text: `WITH s AS (UPDATE ${seqT} SET seq = seq + 1 RETURNING seq),
+            up AS (
+              INSERT INTO ${docsT} (collection, id, data, version)
+              SELECT c, i, d, (SELECT seq FROM s) FROM unnest($1::text[], $2::text[], $3::json[]) AS t(c, i, d)
+              ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version),
+            del AS (DELETE FROM ${docsT} WHERE (collection, id) IN (SELECT * FROM unnest($4::text[], $5::text[]))),
+            logged AS (INSERT INTO ${logT} (seq, events) SELECT seq, $6::text FROM s WHERE $6::text IS NOT NULL),
+            notified AS (SELECT pg_notify($7::text, seq::text) FROM s WHERE $6::text IS NOT NULL)
+            SELECT seq, (SELECT count(*) FROM notified) AS notified FROM s`,
+          values: [up.map((d) => d.collection), up.map((d) => d.id), upJson, del.map((d) => d.collection), del.map((d) => d.id), logText(plan.changes), channel],
+        });
+        const taken = Number(applied.rows[0]!.seq);
+        // The live fan-out sends the stored text instead of encoding the document again.
+        const texts = new Map(up.map((d, i) => [d.path, upJson[i]!]));
+        for (const c of plan.changes) {
+          c.seq = taken;
+          if (c.after !== null) c.afterJson = texts.get(c.path);
+        }
+        return { seq: taken, changes: plan.changes };
+      });
+      result = { seq, versions: plan.versions.map((v) => (v === PENDING_SEQ ? seq : v)), changes: plan.changes };
+    } catch (err) {
+      await unlockAndRelease(client);
+      throw err;
+    }
+    sweepLog(result.seq);
+    // The changes go out while the locks are given up.
+    await Promise.all([catchUp(result.seq), unlockAndRelease(client)]);
+    return result;
+  };
+
+  const removeTree = async (docPath: string): Promise<CommitResult> => {
+    const client = await pool.connect();
+    let result: CommitResult;
+    try {
+      await client.query('BEGIN');
+      // Exclusive on the store: no commit holds documents while the tree goes.
+      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [storeLock]);
+      let changes: ChangeEvent[] = [];
+      const seq = await takeSeq(async () => {
+        const taken = Number((await client.query<{ seq: string }>(`UPDATE ${seqT} SET seq = seq + 1 RETURNING seq`)).rows[0]!.seq);
+        const { collection, id } = splitDocumentPath(docPath);
+        const prefix = `${docPath}/`;
+        const { rows } = await client.query<{ collection: string; id: string; version: string; data: WireFields }>(
+          `DELETE FROM ${docsT} WHERE (collection = $1 AND id = $2) OR (collection >= $3 AND collection < $4) RETURNING collection, id, version, data`,
+          [collection, id, prefix, prefixEnd(prefix)],
+        );
+        changes = rows.map(
+          (r): ChangeEvent => ({
+            seq: taken,
+            path: `${r.collection}/${r.id}`,
+            collection: r.collection,
+            id: r.id,
+            before: r.data,
+            beforeVersion: Number(r.version),
+            after: null,
+          }),
+        );
+        const events = logText(changes);
+        if (events !== null) {
+          await client.query(`INSERT INTO ${logT} (seq, events) VALUES ($1, $2)`, [taken, events]);
+          await client.query('SELECT pg_notify($1, $2)', [channel, String(taken)]);
+        }
+        await client.query('COMMIT');
+        return { seq: taken, changes };
+      });
+      result = { seq, versions: [seq], changes };
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
       client.release();
       throw err;
     }
     client.release();
-    // A notification may already have had this commit emitted from the log.
-    if (seq > lastEmitted) ownPending.set(seq, out.changes);
-    await catchUp(seq);
-    return { seq, versions: out.versions, changes: out.changes };
+    await catchUp(result.seq);
+    return result;
   };
 
   const fetchMany = async (q: pg.Pool | pg.PoolClient, paths: readonly string[]): Promise<Map<string, DocRow>> => {
@@ -203,31 +320,10 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       return orderBy ? docs.sort(compareDocs(orderBy)) : docs;
     },
     commit(writes: EngineWrite[]) {
-      return inCommit(async (client, seq) => {
-        const current = await fetchMany(client, [...new Set(writes.map((w) => w.path))]);
-        return planCommit(
-          writes,
-          (p): CurrentDoc | null => {
-            const r = current.get(p);
-            return r ? { version: Number(r.version), data: r.data } : null;
-          },
-          seq,
-        );
-      });
+      return commitWrites(writes);
     },
     deleteTree(docPath) {
-      return inCommit(async (client, seq) => {
-        const { collection, id } = splitDocumentPath(docPath);
-        const prefix = `${docPath}/`;
-        const { rows } = await client.query<Pick<DocRow, 'collection' | 'id' | 'data'>>(
-          `DELETE FROM ${docsT} WHERE (collection = $1 AND id = $2) OR (collection >= $3 AND collection < $4) RETURNING collection, id, version, data`,
-          [collection, id, prefix, prefixEnd(prefix)],
-        );
-        const changes = rows.map(
-          (r): ChangeEvent => ({ seq, path: `${r.collection}/${r.id}`, collection: r.collection, id: r.id, before: r.data, after: null }),
-        );
-        return { docs: [], changes, versions: [seq] };
-      });
+      return removeTree(docPath);
     },
     onChange(l) {
       listeners.add(l);
@@ -262,6 +358,31 @@ async function setUp(pool: pg.Pool, schema: string, docsT: string, seqT: string,
     await client.query(`CREATE TABLE IF NOT EXISTS ${seqT} (one boolean PRIMARY KEY DEFAULT true CHECK (one), seq bigint NOT NULL)`);
     await client.query(`INSERT INTO ${seqT} (one, seq) VALUES (true, 0) ON CONFLICT DO NOTHING`);
     await client.query(`CREATE TABLE IF NOT EXISTS ${logT} (seq bigint PRIMARY KEY, events text NOT NULL, at timestamptz NOT NULL DEFAULT now())`);
+    // Large documents are large because of photos, which do not compress: storing them without
+    // trying (out of line, uncompressed) makes writing one several times cheaper. Small documents
+    // stay in the row as before. It applies to values written from then on.
+    const { rows: stored } = await client.query<{ n: string }>(
+      `SELECT count(*) AS n FROM pg_attribute WHERE attrelid IN ($1::regclass, $2::regclass) AND attname IN ('data', 'doc', 'events') AND attstorage <> 'e'`,
+      [docsT, logT],
+    );
+    if (Number(stored[0]!.n) > 0) {
+      await client.query(`ALTER TABLE ${docsT} ALTER COLUMN data SET STORAGE EXTERNAL, ALTER COLUMN doc SET STORAGE EXTERNAL`);
+      await client.query(`ALTER TABLE ${logT} ALTER COLUMN events SET STORAGE EXTERNAL`);
+    }
+    // Takes a commit's advisory locks (the store's shared, then each path's in one fixed order, so
+    // two commits never wait on each other in a circle) and then reads the documents; the read is
+    // a statement of its own inside the function, so it sees every commit that held them before.
+    await client.query(`CREATE OR REPLACE FUNCTION "${schema}".vestora_hold_and_read(store text, names text[], cols text[], ids text[])
+      RETURNS TABLE (c text, i text, v bigint, j text) LANGUAGE plpgsql VOLATILE AS $fn$
+      DECLARE k bigint;
+      BEGIN
+        PERFORM pg_advisory_lock_shared(hashtextextended(store, 0));
+        FOR k IN SELECT DISTINCT hashtextextended(n, 0) FROM unnest(names) AS n ORDER BY 1 LOOP
+          PERFORM pg_advisory_lock(k);
+        END LOOP;
+        RETURN QUERY SELECT d.collection::text, d.id::text, d.version, d.data::text FROM ${docsT} d
+          WHERE (d.collection, d.id) IN (SELECT * FROM unnest(cols, ids));
+      END $fn$`);
     await client.query('COMMIT');
   } catch (err) {
     await client.query('ROLLBACK').catch(() => undefined);
