@@ -8,6 +8,7 @@ import type { ChangeEvent, StorageEngine, StoredDoc } from '../store/engine.js';
 import type { Principal } from '../auth/principal.js';
 import type { StoreService } from '../store/types.js';
 import type { WatchTarget, WhereClause, WireDoc, WireFields } from '../../protocol.js';
+import { splitDocumentPath } from '../../protocol.js';
 import { matchesQuery } from '../../query-match.js';
 import { diffFields } from '../../wire-patch.js';
 import type { ResultPickups } from './pickups.js';
@@ -172,6 +173,29 @@ class Hub implements LiveHub {
   ) {
     // Subscribed before any watch opens: nothing committed after a watch's first read is missed.
     this.unsubscribe = engine.onChange((changes) => this.onChanges(changes));
+    store.useHeldDocuments((path) => this.held(path));
+  }
+
+  /** A document as a loaded result holds it, current as of the change feed. */
+  private held(path: string): StoredDoc | undefined {
+    const { collection, id } = splitDocumentPath(path);
+    const byDoc = this.byDoc.get(path);
+    const groups = byDoc ? [byDoc, ...(this.byCollection.get(collection) ?? [])] : (this.byCollection.get(collection) ?? []);
+    for (const g of groups) {
+      const entry = g.loading ? undefined : g.view.get(id);
+      if (!entry) continue;
+      const { doc } = entry;
+      return {
+        path,
+        collection,
+        id,
+        version: doc.version,
+        get data() {
+          return doc.data;
+        },
+      };
+    }
+    return undefined;
   }
 
   stats() {
@@ -180,6 +204,7 @@ class Hub implements LiveHub {
 
   close() {
     this.unsubscribe();
+    this.store.useHeldDocuments(null);
     for (const g of this.groups.values()) for (const w of g.watches) w.stopped = true;
     this.groups.clear();
     this.byCollection.clear();

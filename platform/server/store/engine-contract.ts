@@ -163,6 +163,16 @@ export function engineContract(name: string, makeHarness: () => Promise<EngineHa
         expect((await ids('q', where)).sort()).toEqual([...expected].sort());
       });
 
+      it('compares long strings (photos, mostly) exactly, long in characters or only in bytes', async () => {
+        const ascii = 'x'.repeat(2000);
+        const hindi = 'ज'.repeat(200); // 200 characters, 600 bytes
+        await e.commit([put('ql/ascii', { v: ascii }), put('ql/hindi', { v: hindi }), put('ql/short', { v: 'ज' })]);
+        expect(await ids('ql', [['v', '==', ascii]])).toEqual(['ascii']);
+        expect(await ids('ql', [['v', '==', hindi]])).toEqual(['hindi']);
+        expect(await ids('ql', [['v', '==', 'ज']])).toEqual(['short']);
+        expect(await ids('ql', [['v', '==', hindi.slice(0, 199)]])).toEqual([]);
+      });
+
       it('orders across types with missing fields first ascending and last descending, ties by id', async () => {
         await e.commit([put('q/strA', { v: 'a' }), put('q/strOneB', { v: '1' }), put('q/numNeg', { v: -5 }), put('q/boolFalse', { v: false })]);
         const asc = [

@@ -16,8 +16,9 @@ import pg from 'pg';
 import type { WhereClause, WireFields } from '../../protocol.js';
 import { splitDocumentPath } from '../../protocol.js';
 import { compareDocs, matchesQuery } from '../../query-match.js';
-import { emitChanges, planCommit, prefixEnd, type CurrentDoc } from './apply.js';
-import type { ChangeEvent, CommitResult, EngineWrite, StorageEngine, StoredDoc } from './engine.js';
+import { applyPatch, diffFields, type FieldPatch } from '../../wire-patch.js';
+import { emitChanges, planCommit, prefixEnd, type CommitPlan, type CurrentDoc } from './apply.js';
+import { PreconditionError, type ChangeEvent, type CommitResult, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
 
 export interface PostgresEngineOptions {
   /** Schema holding the tables (created when missing); tests use a fresh one per run. */
@@ -29,6 +30,9 @@ export interface PostgresEngineOptions {
 const SCHEMA_PATTERN = /^[a-z_][a-z0-9_]{0,39}$/;
 /** How long committed changes stay in the log for instances that are catching up. */
 const CHANGE_LOG_KEEP = "interval '10 minutes'";
+/** Top-level string fields longer than this (UTF-8 bytes; photos, mostly) stay out of the query
+ * copy of a document. Fixed: stored copies were made with it. */
+const QUERY_STRING_BYTES = 512;
 /** Planning runs before the sequence number is taken; versions it hands out are this until then. */
 const PENDING_SEQ = -1;
 
@@ -94,7 +98,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       ]);
       for (const row of rows) {
         const seq = Number(row.seq);
-        const changes = ownPending.get(seq) ?? (JSON.parse(row.events) as Omit<ChangeEvent, 'seq'>[]).map((e) => ({ ...e, seq }));
+        const changes = ownPending.get(seq) ?? (JSON.parse(row.events) as LoggedChange[]).map((e) => fromLogged(e, seq));
         lastEmitted = seq;
         emitChanges(listeners, changes);
       }
@@ -120,17 +124,18 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
   const storeLock = `vestora-store:${schema}`;
   const pathLock = (path: string) => `${schema}:${path}`;
 
-  /** Runs `taking`, which takes a sequence number for an own commit, with the commit counted as in
-   * flight until its outcome is known; on success its changes are ready to emit under that number. */
-  const takeSeq = async (taking: () => Promise<{ seq: number; changes: ChangeEvent[] }>): Promise<number> => {
+  /** Runs `taking`, which takes a sequence number for an own commit (null: it did not commit),
+   * with the commit counted as in flight until its outcome is known; on success its changes are
+   * ready to emit under that number. */
+  const takeSeq = async (taking: () => Promise<{ seq: number; changes: ChangeEvent[] } | null>): Promise<number | null> => {
     let settle!: () => void;
     const settled = new Promise<void>((resolve) => (settle = resolve));
     applying.add(settled);
     try {
-      const { seq, changes } = await taking();
+      const taken = await taking();
       // A notification may already have had this commit emitted from the log.
-      if (seq > lastEmitted) ownPending.set(seq, changes);
-      return seq;
+      if (taken && taken.seq > lastEmitted) ownPending.set(taken.seq, taken.changes);
+      return taken?.seq ?? null;
     } finally {
       applying.delete(settled);
       settle();
@@ -149,20 +154,84 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
 
   /** The log keeps events without their sequence number (the row has it) and without the texts
    * the fan-out uses (other instances encode their own). */
-  const logText = (changes: readonly ChangeEvent[]): string | null =>
-    changes.length > 0 ? JSON.stringify(changes.map((c) => ({ ...c, seq: undefined, afterJson: undefined }))) : null;
+  const logText = (changes: readonly ChangeEvent[]): string | null => (changes.length > 0 ? JSON.stringify(changes.map(toLogged)) : null);
 
   const sweepLog = (seq: number) => {
     if (seq % 500 !== 0) return;
     pool.query(`DELETE FROM ${logT} WHERE at < now() - ${CHANGE_LOG_KEEP}`).catch((err: unknown) => console.error('Change log sweep failed:', err));
   };
 
-  const commitWrites = async (writes: EngineWrite[]): Promise<CommitResult> => {
-    const client = await pool.connect();
-    let result: CommitResult;
+  /** The plan of `writes` on the documents' state in `states`; null when a precondition fails on it. */
+  const planOn = (writes: readonly EngineWrite[], states: ReadonlyMap<string, CurrentDoc | null>): CommitPlan | null => {
     try {
-      // Hold every written document (and the store, shared) before reading them: no other commit,
-      // from any instance, can change them until this one is done.
+      return planCommit(writes, (p) => states.get(p) ?? null, PENDING_SEQ);
+    } catch (err) {
+      if (err instanceof PreconditionError) return null;
+      throw err;
+    }
+  };
+
+  /** Commits a plan made on `states` in one statement, committed on its own: it holds the
+   * documents, confirms each is still in the state planned on, takes the sequence number and
+   * stores the documents, the change log row and its notification. The sequence row stays locked
+   * only inside it. Null when a document had moved on (nothing is written then). */
+  const applyPlan = (q: pg.Pool | pg.PoolClient, plan: CommitPlan, states: ReadonlyMap<string, CurrentDoc | null>) =>
+    takeSeq(async () => {
+      const paths = [...states.keys()];
+      const split = paths.map(splitDocumentPath);
+      const up = plan.docs.filter((d) => d.data !== null);
+      const upJson = up.map((d) => d.json ?? JSON.stringify(d.data));
+      const del = plan.docs.filter((d) => d.data === null);
+      const { rows } = await q.query<{ seq: string | null }>({
+        name: `vestora_commit_${schema}`,
+        text: `SELECT "${schema}".vestora_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) AS seq`,
+        values: [
+          storeLock,
+          paths.map(pathLock),
+          split.map((x) => x.collection),
+          split.map((x) => x.id),
+          paths.map((p) => states.get(p)?.version ?? null),
+          up.map((d) => d.collection),
+          up.map((d) => d.id),
+          upJson,
+          del.map((d) => d.collection),
+          del.map((d) => d.id),
+          logText(plan.changes),
+          channel,
+        ],
+      });
+      if (rows[0]!.seq === null) return null;
+      const seq = Number(rows[0]!.seq);
+      // The live fan-out sends the stored text instead of encoding the document again.
+      const texts = new Map(up.map((d, i) => [d.path, upJson[i]!]));
+      for (const c of plan.changes) {
+        c.seq = seq;
+        if (c.after !== null) c.afterJson = texts.get(c.path);
+      }
+      return { seq, changes: plan.changes };
+    });
+
+  const committed = async (plan: CommitPlan, seq: number): Promise<CommitResult> => {
+    sweepLog(seq);
+    await catchUp(seq);
+    return { seq, versions: plan.versions.map((v) => (v === PENDING_SEQ ? seq : v)), changes: plan.changes };
+  };
+
+  const commitWrites = async (writes: EngineWrite[]): Promise<CommitResult> => {
+    // When the commit says what state each of its documents is in (a check with the fields, or
+    // one that it is missing), as a transaction and the access rules do, it is planned on that
+    // and goes in one round trip, which confirms the state.
+    const said = statesSaid(writes);
+    const quick = said && planOn(writes, said);
+    if (quick) {
+      const seq = await applyPlan(pool, quick, said);
+      if (seq !== null) return committed(quick, seq);
+    }
+    // Otherwise (or when that state had moved on): hold the documents, read them, plan, apply.
+    const client = await pool.connect();
+    let plan: CommitPlan;
+    let seq: number | null;
+    try {
       const paths = [...new Set(writes.map((w) => w.path))];
       const split = paths.map(splitDocumentPath);
       const { rows } = await client.query<RawRow>({
@@ -170,52 +239,18 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
         text: `SELECT c AS collection, i AS id, v AS version, j AS json FROM "${schema}".vestora_hold_and_read($1, $2, $3, $4)`,
         values: [storeLock, paths.map(pathLock), split.map((x) => x.collection), split.map((x) => x.id)],
       });
-      const current = new Map(rows.map((r) => [`${r.collection}/${r.id}`, r]));
-      const plan = planCommit(
-        writes,
-        (p): CurrentDoc | null => {
-          const r = current.get(p);
-          return r ? { version: Number(r.version), data: JSON.parse(r.json) as WireFields } : null;
-        },
-        PENDING_SEQ,
-      );
-      const up = plan.docs.filter((d) => d.data !== null);
-      const upJson = up.map((d) => d.json ?? JSON.stringify(d.data));
-      const del = plan.docs.filter((d) => d.data === null);
-      const seq = await takeSeq(async () => {
-        // One statement, committed on its own: the sequence number, every upsert and delete, the
-        // change log row and its notification. The sequence row stays locked only inside it.
-        const applied = await client.query<{ seq: string }>({
-          name: `vestora_apply_${schema}`,
-          text: `WITH s AS (UPDATE ${seqT} SET seq = seq + 1 RETURNING seq),
-            up AS (
-              INSERT INTO ${docsT} (collection, id, data, version)
-              SELECT c, i, d, (SELECT seq FROM s) FROM unnest($1::text[], $2::text[], $3::json[]) AS t(c, i, d)
-              ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version),
-            del AS (DELETE FROM ${docsT} WHERE (collection, id) IN (SELECT * FROM unnest($4::text[], $5::text[]))),
-            logged AS (INSERT INTO ${logT} (seq, events) SELECT seq, $6::text FROM s WHERE $6::text IS NOT NULL),
-            notified AS (SELECT pg_notify($7::text, seq::text) FROM s WHERE $6::text IS NOT NULL)
-            SELECT seq, (SELECT count(*) FROM notified) AS notified FROM s`,
-          values: [up.map((d) => d.collection), up.map((d) => d.id), upJson, del.map((d) => d.collection), del.map((d) => d.id), logText(plan.changes), channel],
-        });
-        const taken = Number(applied.rows[0]!.seq);
-        // The live fan-out sends the stored text instead of encoding the document again.
-        const texts = new Map(up.map((d, i) => [d.path, upJson[i]!]));
-        for (const c of plan.changes) {
-          c.seq = taken;
-          if (c.after !== null) c.afterJson = texts.get(c.path);
-        }
-        return { seq: taken, changes: plan.changes };
-      });
-      result = { seq, versions: plan.versions.map((v) => (v === PENDING_SEQ ? seq : v)), changes: plan.changes };
+      const current = new Map<string, CurrentDoc | null>(paths.map((p) => [p, null]));
+      for (const r of rows) current.set(`${r.collection}/${r.id}`, { version: Number(r.version), data: JSON.parse(r.json) as WireFields });
+      plan = planCommit(writes, (p) => current.get(p) ?? null, PENDING_SEQ);
+      seq = await applyPlan(client, plan, current);
     } catch (err) {
       await unlockAndRelease(client);
       throw err;
     }
-    sweepLog(result.seq);
-    // The changes go out while the locks are given up.
-    await Promise.all([catchUp(result.seq), unlockAndRelease(client)]);
-    return result;
+    void unlockAndRelease(client);
+    // Held documents cannot have moved on.
+    if (seq === null) throw new Error('A held document changed during its commit');
+    return committed(plan, seq);
   };
 
   const removeTree = async (docPath: string): Promise<CommitResult> => {
@@ -226,7 +261,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       // Exclusive on the store: no commit holds documents while the tree goes.
       await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [storeLock]);
       let changes: ChangeEvent[] = [];
-      const seq = await takeSeq(async () => {
+      const seq = (await takeSeq(async () => {
         const taken = Number((await client.query<{ seq: string }>(`UPDATE ${seqT} SET seq = seq + 1 RETURNING seq`)).rows[0]!.seq);
         const { collection, id } = splitDocumentPath(docPath);
         const prefix = `${docPath}/`;
@@ -252,7 +287,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
         }
         await client.query('COMMIT');
         return { seq: taken, changes };
-      });
+      }))!;
       result = { seq, versions: [seq], changes };
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
@@ -347,12 +382,20 @@ async function setUp(pool: pg.Pool, schema: string, docsT: string, seqT: string,
     // Instances starting together would race on CREATE ... IF NOT EXISTS; one at a time.
     await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`vestora-setup-${schema}`]);
     await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+    // The typed copy of a document that query conditions compare against, without its long
+    // strings: a photo would double what every write stores, and no condition compares photos.
+    // (A store made before this copy was trimmed keeps whole copies; queries work on either.)
+    await client.query(`CREATE OR REPLACE FUNCTION "${schema}".vestora_query_fields(data json) RETURNS jsonb
+      LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
+        SELECT coalesce(jsonb_object_agg(f.key, f.value), '{}'::jsonb) FROM jsonb_each(data::jsonb) AS f
+        WHERE jsonb_typeof(f.value) <> 'string' OR octet_length(f.value #>> '{}') <= ${QUERY_STRING_BYTES}
+      $fn$`);
     // "C" collation: byte order, so a prefix range finds a document's subcollections.
     await client.query(`CREATE TABLE IF NOT EXISTS ${docsT} (
       collection text COLLATE "C" NOT NULL,
       id text COLLATE "C" NOT NULL,
       data json NOT NULL,
-      doc jsonb GENERATED ALWAYS AS (data::jsonb) STORED,
+      doc jsonb GENERATED ALWAYS AS ("${schema}".vestora_query_fields(data)) STORED,
       version bigint NOT NULL,
       PRIMARY KEY (collection, id))`);
     await client.query(`CREATE TABLE IF NOT EXISTS ${seqT} (one boolean PRIMARY KEY DEFAULT true CHECK (one), seq bigint NOT NULL)`);
@@ -382,6 +425,33 @@ async function setUp(pool: pg.Pool, schema: string, docsT: string, seqT: string,
         END LOOP;
         RETURN QUERY SELECT d.collection::text, d.id::text, d.version, d.data::text FROM ${docsT} d
           WHERE (d.collection, d.id) IN (SELECT * FROM unnest(cols, ids));
+      END $fn$`);
+    // A whole commit in one statement (see applyPlan): the documents held as above, for this
+    // transaction; null, writing nothing, when one is not at the version expected (null: missing).
+    await client.query(`CREATE OR REPLACE FUNCTION "${schema}".vestora_commit(store text, names text[], cols text[], ids text[], expect bigint[],
+        up_cols text[], up_ids text[], up_data json[], del_cols text[], del_ids text[], events text, channel text)
+      RETURNS bigint LANGUAGE plpgsql VOLATILE AS $fn$
+      DECLARE k bigint; taken bigint;
+      BEGIN
+        PERFORM pg_advisory_xact_lock_shared(hashtextextended(store, 0));
+        FOR k IN SELECT DISTINCT hashtextextended(n, 0) FROM unnest(names) AS n ORDER BY 1 LOOP
+          PERFORM pg_advisory_xact_lock(k);
+        END LOOP;
+        IF EXISTS (SELECT 1 FROM unnest(cols, ids, expect) AS w(c, i, v)
+            LEFT JOIN ${docsT} d ON d.collection = w.c COLLATE "C" AND d.id = w.i COLLATE "C"
+            WHERE d.version IS DISTINCT FROM w.v) THEN
+          RETURN NULL;
+        END IF;
+        UPDATE ${seqT} SET seq = seq + 1 RETURNING seq INTO taken;
+        INSERT INTO ${docsT} (collection, id, data, version)
+          SELECT c, i, d, taken FROM unnest(up_cols, up_ids, up_data) AS t(c, i, d)
+          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version;
+        DELETE FROM ${docsT} WHERE (collection, id) IN (SELECT * FROM unnest(del_cols, del_ids));
+        IF events IS NOT NULL THEN
+          INSERT INTO ${logT} (seq, events) VALUES (taken, events);
+          PERFORM pg_notify(channel, taken::text);
+        END IF;
+        RETURN taken;
       END $fn$`);
     await client.query('COMMIT');
   } catch (err) {
@@ -444,6 +514,38 @@ async function startListener(
   };
 }
 
+/** A change as the log keeps it: without its sequence number (the row has it) or the texts the
+ * fan-out uses (other instances encode their own), and a modified document's state before as the
+ * patch that turns the state after back into it, when there is one (most changes touch a few
+ * fields of a document that may be large). */
+type LoggedChange = Omit<ChangeEvent, 'seq' | 'afterJson' | 'before'> & { before?: WireFields | null; beforePatch?: FieldPatch };
+
+function toLogged(c: ChangeEvent): LoggedChange {
+  const { seq: _seq, afterJson: _afterJson, ...rest } = c;
+  const back = c.before !== null && c.after !== null ? diffFields(c.after, c.before) : null;
+  if (!back) return rest;
+  const { before: _before, ...kept } = rest;
+  return { ...kept, beforePatch: back };
+}
+
+function fromLogged(e: LoggedChange, seq: number): ChangeEvent {
+  const { beforePatch, ...rest } = e;
+  const before = beforePatch && e.after ? applyPatch(e.after, beforePatch) : (e.before ?? null);
+  return { ...rest, seq, before };
+}
+
+/** The state of every document of a commit as its checks say it is, or null when a document
+ * written has no check saying what it holds. */
+function statesSaid(writes: readonly EngineWrite[]): Map<string, CurrentDoc | null> | null {
+  const states = new Map<string, CurrentDoc | null>();
+  for (const w of writes) {
+    if (w.kind !== 'check' || states.has(w.path)) continue;
+    if (w.ifVersion === null) states.set(w.path, null);
+    else if (w.known) states.set(w.path, { version: w.ifVersion, data: w.known });
+  }
+  return writes.every((w) => states.has(w.path)) ? states : null;
+}
+
 /** SQL narrowing a collection to likely matches (bound parameters only); rows are re-checked
  * exactly in JS. jsonb compares typed: 1 is not true, "1" is not 1, maps regardless of key order. */
 function buildQuery(docsT: string, collection: string, where: readonly WhereClause[]): { text: string; values: unknown[] } {
@@ -454,6 +556,8 @@ function buildQuery(docsT: string, collection: string, where: readonly WhereClau
   };
   let text = `SELECT collection, id, version, data::text AS json FROM ${docsT} WHERE collection = $1`;
   for (const [field, op, value] of where) {
+    // The query copy leaves long strings out (see setUp): such a condition is left to the JS check.
+    if (op === '==' && typeof value === 'string' && Buffer.byteLength(value) > QUERY_STRING_BYTES) continue;
     const fieldExpr = `(doc -> ${bind(field, 'text')})`;
     if (op === '==') {
       text += ` AND ${fieldExpr} = ${bind(JSON.stringify(value), 'jsonb')}`;

@@ -47,6 +47,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
   const txIdleMs = options.txIdleTimeoutMs ?? 10_000;
   const lockWaitMs = options.lockWaitTimeoutMs ?? 5_000;
   const now = options.now ?? Date.now;
+  let heldDocuments: ((path: string) => StoredDoc | undefined) | null = null;
 
   const txs = new Map<string, Tx>();
   const ended = new Map<string, { owner: string; how: TxEnd; at: number }>();
@@ -76,11 +77,17 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
    * document with its text: the engine then stores it as it is instead of merging and encoding
    * it again.
    */
-  const authorize = async (principal: Principal | null, writes: CheckedWrite[], resolved: WriteOp[], known: Map<string, StoredDoc | null> | null) => {
+  const authorize = async (
+    principal: Principal | null,
+    writes: CheckedWrite[],
+    resolved: WriteOp[],
+    known: Map<string, StoredDoc | null> | null,
+    useHeld: boolean,
+  ) => {
     const inTransaction = known !== null;
     // A transaction's own reads are current (it holds them; the commit checks their versions).
     const paths = [...new Set(resolved.map((w) => w.path))].filter((p) => !known?.has(p));
-    const stored = await engine.getMany(paths);
+    const stored = await readForRules(paths, useHeld);
     const versions = new Map<string, { version: number | null; data: WireFields | null }>();
     const state = new Map<string, WireFields | null>();
     for (const [p, d] of known ?? []) state.set(p, d?.data ?? null);
@@ -135,14 +142,28 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
 
   /** Readies one run of a commit: timestamps filled (one time for the commit), rules asked, and a
    * check in front for every document read (by the transaction, or for the rules). */
-  const prepare = async (actor: Actor, writes: CheckedWrite[], txReads: Map<string, StoredDoc | null> | null) => {
+  /** The documents the rules are asked about. With `useHeld`, those a live result holds come from
+   * there (current as of the change feed; the commit's checks confirm them) instead of storage. */
+  const readForRules = async (paths: string[], useHeld: boolean): Promise<(StoredDoc | null)[]> => {
+    const lookup = useHeld ? heldDocuments : null;
+    const held = lookup ? paths.map((p) => lookup(p)) : [];
+    const rest = lookup ? paths.filter((_, i) => held[i] === undefined) : paths;
+    const stored = rest.length > 0 ? await engine.getMany(rest) : [];
+    if (!lookup) return stored;
+    let next = 0;
+    return held.map((d) => d ?? stored[next++] ?? null);
+  };
+
+  const prepare = async (actor: Actor, writes: CheckedWrite[], txReads: Map<string, StoredDoc | null> | null, useHeld = false) => {
     const ts = now();
     const resolved = writes.map(({ op, hasSentinel }) => (hasSentinel && op.op !== 'delete' ? { ...op, data: resolveSentinels(op.data, ts) } : op));
     const preconditions = new Map<string, { version: number | null; data: WireFields | null }>();
     for (const [p, d] of txReads ?? []) preconditions.set(p, { version: d?.version ?? null, data: d?.data ?? null });
     let merged: Map<number, { data: WireFields; json: string }> | null = null;
     if (actor.kind === 'user') {
-      const auth = await authorize(actor.principal, writes, resolved, txReads);
+      const ask = (held: boolean) => authorize(actor.principal, writes, resolved, txReads, held);
+      // A refusal is never given on a held copy: the rules are asked again on the stored documents.
+      const auth = useHeld && heldDocuments ? await ask(true).catch((err: unknown) => (err instanceof StoreError && err.status === 403 ? ask(false) : Promise.reject(err))) : await ask(false);
       for (const [p, v] of auth.versions) preconditions.set(p, v);
       merged = auth.merged;
     }
@@ -244,11 +265,15 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       return visible.map(toWire);
     },
 
+    useHeldDocuments(lookup) {
+      heldDocuments = lookup;
+    },
+
     async commit(actor, writes) {
       const checked = checkWrites(actor, writes);
       if (checked.length === 0) return [];
       for (let n = 1; ; n++) {
-        const run = await prepare(actor, checked, null);
+        const run = await prepare(actor, checked, null, n === 1);
         try {
           return (await engine.commit(run.writes)).versions.slice(run.checks.length);
         } catch (err) {

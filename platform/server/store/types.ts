@@ -1,6 +1,6 @@
 import type { QuerySpec, WireDoc, WriteOp } from '../../protocol.js';
 import type { Principal } from '../auth/principal.js';
-import type { StorageEngine } from './engine.js';
+import type { StorageEngine, StoredDoc } from './engine.js';
 
 /** Who a store operation runs for: a user (rules apply; null principal = signed out) or the
  * platform itself (backend functions, the auth service; no rules). */
@@ -41,6 +41,10 @@ export interface StoreService {
   txAbort(tx: string, actor?: Actor): void;
   /** System only: removes a document and everything below it (a shop and its collections). */
   deleteTree(docPath: string): Promise<void>;
+  /** Where documents held in memory can be found, current as of the change feed (the live
+   * results'); null for none. A commit's rules read them there instead of from storage, and its
+   * checks confirm they were current, so a copy behind another instance's commit costs a retry. */
+  useHeldDocuments(lookup: ((path: string) => StoredDoc | undefined) | null): void;
   /** Whether `principal` may read this document (the live fan-out asks before each delivery). */
   mayRead(principal: Principal | null, doc: WireDoc): boolean;
   /** Whether `principal` may open this watch at all (message when refused). */
