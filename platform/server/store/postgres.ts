@@ -152,9 +152,8 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     }
   };
 
-  /** The log keeps events without their sequence number (the row has it) and without the texts
-   * the fan-out uses (other instances encode their own). */
-  const logText = (changes: readonly ChangeEvent[]): string | null => (changes.length > 0 ? JSON.stringify(changes.map(toLogged)) : null);
+  /** The log row's text of a commit's changes (see LoggedChange); null when nothing changed. */
+  const logText = (changes: readonly ChangeEvent[]): string | null => (changes.length > 0 ? `[${changes.map(loggedText).join(',')}]` : null);
 
   const sweepLog = (seq: number) => {
     if (seq % 500 !== 0) return;
@@ -182,9 +181,14 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       const up = plan.docs.filter((d) => d.data !== null);
       const upJson = up.map((d) => d.json ?? JSON.stringify(d.data));
       const del = plan.docs.filter((d) => d.data === null);
+      // The live fan-out sends the stored text instead of encoding the document again.
+      const texts = new Map(up.map((d, i) => [d.path, upJson[i]!]));
+      for (const c of plan.changes) if (c.after !== null) c.afterJson = texts.get(c.path);
       const { rows } = await q.query<{ seq: string | null }>({
         name: `vestora_commit_${schema}`,
-        text: `SELECT "${schema}".vestora_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) AS seq`,
+        // The documents go as one JSON array text: an array parameter would be escaped anew.
+        text: `SELECT "${schema}".vestora_commit($1::text, $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::text[], $8::json,
+          $9::text[], $10::text[], $11::text, $12::text) AS seq`,
         values: [
           storeLock,
           paths.map(pathLock),
@@ -193,7 +197,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
           paths.map((p) => states.get(p)?.version ?? null),
           up.map((d) => d.collection),
           up.map((d) => d.id),
-          upJson,
+          `[${upJson.join(',')}]`,
           del.map((d) => d.collection),
           del.map((d) => d.id),
           logText(plan.changes),
@@ -202,12 +206,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       });
       if (rows[0]!.seq === null) return null;
       const seq = Number(rows[0]!.seq);
-      // The live fan-out sends the stored text instead of encoding the document again.
-      const texts = new Map(up.map((d, i) => [d.path, upJson[i]!]));
-      for (const c of plan.changes) {
-        c.seq = seq;
-        if (c.after !== null) c.afterJson = texts.get(c.path);
-      }
+      for (const c of plan.changes) c.seq = seq;
       return { seq, changes: plan.changes };
     });
 
@@ -429,7 +428,7 @@ async function setUp(pool: pg.Pool, schema: string, docsT: string, seqT: string,
     // A whole commit in one statement (see applyPlan): the documents held as above, for this
     // transaction; null, writing nothing, when one is not at the version expected (null: missing).
     await client.query(`CREATE OR REPLACE FUNCTION "${schema}".vestora_commit(store text, names text[], cols text[], ids text[], expect bigint[],
-        up_cols text[], up_ids text[], up_data json[], del_cols text[], del_ids text[], events text, channel text)
+        up_cols text[], up_ids text[], up_data json, del_cols text[], del_ids text[], events text, channel text)
       RETURNS bigint LANGUAGE plpgsql VOLATILE AS $fn$
       DECLARE k bigint; taken bigint;
       BEGIN
@@ -444,7 +443,8 @@ async function setUp(pool: pg.Pool, schema: string, docsT: string, seqT: string,
         END IF;
         UPDATE ${seqT} SET seq = seq + 1 RETURNING seq INTO taken;
         INSERT INTO ${docsT} (collection, id, data, version)
-          SELECT c, i, d, taken FROM unnest(up_cols, up_ids, up_data) AS t(c, i, d)
+          SELECT t.c, t.i, e.d, taken FROM unnest(up_cols, up_ids) WITH ORDINALITY AS t(c, i, n)
+          JOIN json_array_elements(up_data) WITH ORDINALITY AS e(d, n) ON e.n = t.n
           ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version;
         DELETE FROM ${docsT} WHERE (collection, id) IN (SELECT * FROM unnest(del_cols, del_ids));
         IF events IS NOT NULL THEN
@@ -520,12 +520,17 @@ async function startListener(
  * fields of a document that may be large). */
 type LoggedChange = Omit<ChangeEvent, 'seq' | 'afterJson' | 'before'> & { before?: WireFields | null; beforePatch?: FieldPatch };
 
-function toLogged(c: ChangeEvent): LoggedChange {
-  const { seq: _seq, afterJson: _afterJson, ...rest } = c;
-  const back = c.before !== null && c.after !== null ? diffFields(c.after, c.before) : null;
-  if (!back) return rest;
-  const { before: _before, ...kept } = rest;
-  return { ...kept, beforePatch: back };
+/** A change's log text; the document's text after, when the change has it, goes in as it is. */
+function loggedText(c: ChangeEvent): string {
+  const { seq: _seq, afterJson, after, ...rest } = c;
+  const back = c.before !== null && after !== null ? diffFields(after, c.before) : null;
+  let kept: Omit<LoggedChange, 'after'> = rest;
+  if (back) {
+    const { before: _before, ...others } = rest;
+    kept = { ...others, beforePatch: back };
+  }
+  const head = JSON.stringify(kept);
+  return `${head.slice(0, -1)},"after":${after === null ? 'null' : (afterJson ?? JSON.stringify(after))}}`;
 }
 
 function fromLogged(e: LoggedChange, seq: number): ChangeEvent {

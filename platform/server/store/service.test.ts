@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WireFields, WriteOp } from '../../protocol.js';
 import type { Principal } from '../auth/principal.js';
 import type { AccessCheck, AccessRequest } from '../rules/types.js';
-import type { StorageEngine } from './engine.js';
+import type { StorageEngine, StoredDoc } from './engine.js';
 import { createStoreService, type StoreServiceOptions } from './service.js';
 import { openSqliteEngine } from './sqlite.js';
 import { StoreError, SYSTEM, type Actor, type StoreService } from './types.js';
@@ -279,6 +279,42 @@ describe('access rules', () => {
     const err = await refusal(s.commit(user(asha), [{ op: 'update', path: 'n/x', data: { read: true } }]));
     expect([err.status, err.message]).toEqual([403, 'Locked']);
     expect((await engine.get('n/x'))!.data).toEqual({ read: false, locked: true });
+  });
+});
+
+describe('documents held by the live results', () => {
+  const o1 = 'tenants/t1/orders/o1';
+  /** A held copy of o1 as it was at one version, whatever happened since. */
+  const heldAt = (version: number, data: WireFields): StoredDoc => ({ path: o1, collection: 'tenants/t1/orders', id: 'o1', version, data });
+  const counting = () => {
+    let reads = 0;
+    const getMany = engine.getMany.bind(engine);
+    engine.getMany = (paths) => {
+      reads++;
+      return getMany(paths);
+    };
+    return () => reads;
+  };
+
+  it('stand in for the storage read when current, and a copy behind costs a retry, never a lost write', async () => {
+    const s = service();
+    const v1 = (await engine.commit([{ kind: 'set', path: o1, data: { status: 'Processing', paid: 0 } }])).seq;
+    const reads = counting();
+    let held = heldAt(v1, { status: 'Processing', paid: 0 });
+    s.useHeldDocuments((p) => (p === o1 ? held : undefined));
+    await s.commit(user(asha), [{ op: 'update', path: o1, data: { status: 'Stitching' } }]);
+    expect(reads()).toBe(0);
+    // Another instance's commit, not yet in the copy: the commit is made on the stored document.
+    await engine.commit([{ kind: 'update', path: o1, data: { paid: 500 } }]);
+    await s.commit(user(asha), [{ op: 'update', path: o1, data: { status: 'Ready for Pickup' } }]);
+    expect((await engine.get(o1))!.data).toEqual({ status: 'Ready for Pickup', paid: 500 });
+    expect(reads()).toBeGreaterThan(0);
+    // A refusal on the copy is asked again on the stored document.
+    held = heldAt(v1, { status: 'Delivered', paid: 0 });
+    const locked = service({ access: (r) => (r.op === 'update' && r.before?.status === 'Delivered' ? 'Delivered orders are closed' : true) });
+    locked.useHeldDocuments((p) => (p === o1 ? held : undefined));
+    await locked.commit(user(asha), [{ op: 'update', path: o1, data: { paid: 600 } }]);
+    expect((await engine.get(o1))!.data).toEqual({ status: 'Ready for Pickup', paid: 600 });
   });
 });
 
