@@ -70,6 +70,18 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
     if (verdict !== true) throw new StoreError(verdict, 403);
   };
 
+  /** The documents the rules are asked about. With `useHeld`, those a live result holds come from
+   * there (current as of the change feed; the commit's checks confirm them) instead of storage. */
+  const readForRules = async (paths: string[], useHeld: boolean): Promise<(StoredDoc | null)[]> => {
+    const lookup = useHeld ? heldDocuments : null;
+    const held = lookup ? paths.map((p) => lookup(p)) : [];
+    const rest = lookup ? paths.filter((_, i) => held[i] === undefined) : paths;
+    const stored = rest.length > 0 ? await engine.getMany(rest) : [];
+    if (!lookup) return stored;
+    let next = 0;
+    return held.map((d) => d ?? stored[next++] ?? null);
+  };
+
   /**
    * Checks each user write against the rules, on the documents as they are now (a write sees
    * the ones before it in the same commit). Returns the version (and fields) of every document
@@ -142,18 +154,6 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
 
   /** Readies one run of a commit: timestamps filled (one time for the commit), rules asked, and a
    * check in front for every document read (by the transaction, or for the rules). */
-  /** The documents the rules are asked about. With `useHeld`, those a live result holds come from
-   * there (current as of the change feed; the commit's checks confirm them) instead of storage. */
-  const readForRules = async (paths: string[], useHeld: boolean): Promise<(StoredDoc | null)[]> => {
-    const lookup = useHeld ? heldDocuments : null;
-    const held = lookup ? paths.map((p) => lookup(p)) : [];
-    const rest = lookup ? paths.filter((_, i) => held[i] === undefined) : paths;
-    const stored = rest.length > 0 ? await engine.getMany(rest) : [];
-    if (!lookup) return stored;
-    let next = 0;
-    return held.map((d) => d ?? stored[next++] ?? null);
-  };
-
   const prepare = async (actor: Actor, writes: CheckedWrite[], txReads: Map<string, StoredDoc | null> | null, useHeld = false) => {
     const ts = now();
     const resolved = writes.map(({ op, hasSentinel }) => (hasSentinel && op.op !== 'delete' ? { ...op, data: resolveSentinels(op.data, ts) } : op));
@@ -161,9 +161,15 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
     for (const [p, d] of txReads ?? []) preconditions.set(p, { version: d?.version ?? null, data: d?.data ?? null });
     let merged: Map<number, { data: WireFields; json: string }> | null = null;
     if (actor.kind === 'user') {
-      const ask = (held: boolean) => authorize(actor.principal, writes, resolved, txReads, held);
-      // A refusal is never given on a held copy: the rules are asked again on the stored documents.
-      const auth = useHeld && heldDocuments ? await ask(true).catch((err: unknown) => (err instanceof StoreError && err.status === 403 ? ask(false) : Promise.reject(err))) : await ask(false);
+      const held = useHeld && heldDocuments !== null;
+      let auth: Awaited<ReturnType<typeof authorize>>;
+      try {
+        auth = await authorize(actor.principal, writes, resolved, txReads, held);
+      } catch (err) {
+        // A refusal is never given on a held copy: the rules are asked again on the stored documents.
+        if (!held || !(err instanceof StoreError && err.status === 403)) throw err;
+        auth = await authorize(actor.principal, writes, resolved, txReads, false);
+      }
       for (const [p, v] of auth.versions) preconditions.set(p, v);
       merged = auth.merged;
     }
