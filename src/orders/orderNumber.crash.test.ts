@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectPlatform, type Platform, type Store } from '../../platform/client/index.js';
 import { issueOrderNumber } from './orderNumber';
 
@@ -130,6 +130,9 @@ describe.each(engines)('a server killed during a burst of bookings ($name)', ({ 
     const given: number[] = [];
     const acked: Booking[] = [];
     let stop = false;
+    // The app logs each number the kill cuts off; the server's own log is checked at the end.
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    cleanups.push(() => log.mockRestore());
     const burst = clients.map(async (p, client) => {
       for (let k = 0; !stop; k++) {
         try {
