@@ -13,6 +13,7 @@ import { createFunctionsHost } from './functions/host.js';
 import { registerStoreSocket, type StoreSocketServer } from './live/socket.js';
 import { registerQrRoute } from './qr/route.js';
 import { registerAppRoutes } from './http/app-routes.js';
+import { requestLogOptions } from './http/request-log.js';
 import { createPushSender } from './push/index.js';
 import { backendFunctions } from '../../functions/index.js';
 import { startCuttingAlertPush } from '../../functions/triggers/cuttingAlertPush.js';
@@ -31,11 +32,7 @@ export interface BackendServer {
 
 export async function buildServer(settings: Settings): Promise<BackendServer> {
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      // note: never log credentials: tokens travel in these headers and in the refresh cookie.
-      redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
-    },
+    ...requestLogOptions(settings),
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
   });
