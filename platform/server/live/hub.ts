@@ -6,7 +6,7 @@
 // HTTP (see pickups.ts). A watch keeps only the ids the rules hid from it, almost always nothing.
 import type { ChangeEvent, StorageEngine, StoredDoc } from '../store/engine.js';
 import type { Principal } from '../auth/principal.js';
-import type { StoreService } from '../store/types.js';
+import type { ReadRules } from '../store/read-rules.js';
 import type { WatchTarget, WhereClause, WireDoc, WireFields } from '../../protocol.js';
 import { splitDocumentPath } from '../../protocol.js';
 import { matchesQuery } from '../../query-match.js';
@@ -27,7 +27,14 @@ export interface LiveWatch {
   stop(): void;
 }
 
+/** What the hub reads from: rule-free reads of a watch's result (its target was checked first)
+ * and the change feed. */
+export type LiveSource = Pick<StorageEngine, 'get' | 'query' | 'onChange'>;
+
 export interface LiveHub {
+  /** A document as a loaded result holds it, current as of the change feed (for the store
+   * service's rules, which read it there instead of from storage). */
+  readonly held: (path: string) => StoredDoc | undefined;
   /** `inline`: the first result goes in the snap frame however large it is. */
   open(owner: WatchOwner, sub: number, target: WatchTarget, options?: { inline?: boolean }): LiveWatch;
   stats(): { groups: number; watches: number };
@@ -166,18 +173,16 @@ class Hub implements LiveHub {
   private watchCount = 0;
 
   constructor(
-    private readonly store: StoreService,
-    private readonly engine: StorageEngine,
+    private readonly rules: ReadRules,
+    private readonly source: LiveSource,
     private readonly pickups: ResultPickups,
     private readonly log: Logger,
   ) {
     // Subscribed before any watch opens: nothing committed after a watch's first read is missed.
-    this.unsubscribe = engine.onChange((changes) => this.onChanges(changes));
-    store.useHeldDocuments((path) => this.held(path));
+    this.unsubscribe = source.onChange((changes) => this.onChanges(changes));
   }
 
-  /** A document as a loaded result holds it, current as of the change feed. */
-  private held(path: string): StoredDoc | undefined {
+  readonly held = (path: string): StoredDoc | undefined => {
     const { collection, id } = splitDocumentPath(path);
     const byDoc = this.byDoc.get(path);
     const groups = byDoc ? [byDoc, ...(this.byCollection.get(collection) ?? [])] : (this.byCollection.get(collection) ?? []);
@@ -196,7 +201,7 @@ class Hub implements LiveHub {
       };
     }
     return undefined;
-  }
+  };
 
   stats() {
     return { groups: this.groups.size, watches: this.watchCount };
@@ -204,7 +209,6 @@ class Hub implements LiveHub {
 
   close() {
     this.unsubscribe();
-    this.store.useHeldDocuments(null);
     for (const g of this.groups.values()) for (const w of g.watches) w.stopped = true;
     this.groups.clear();
     this.byCollection.clear();
@@ -273,7 +277,7 @@ class Hub implements LiveHub {
     try {
       // The target was checked by watchAllowed before the group was made; the rules are asked
       // per watcher and document when the result goes out.
-      const docs = 'doc' in g.target ? [await this.engine.get(g.target.doc)].filter((d): d is StoredDoc => d !== null) : await this.engine.query(g.target.query.collection, g.target.query.where ?? []);
+      const docs = 'doc' in g.target ? [await this.source.get(g.target.doc)].filter((d): d is StoredDoc => d !== null) : await this.source.query(g.target.query.collection, g.target.query.where ?? []);
       if (this.groups.get(g.key) !== g) return;
       g.loaded(docs);
       for (const w of g.watches) this.start(w);
@@ -327,7 +331,7 @@ class Hub implements LiveHub {
 
   private watchAllowed(principal: Principal | null, target: WatchTarget): true | string {
     try {
-      return this.store.watchAllowed(principal, target);
+      return this.rules.watchAllowed(principal, target);
     } catch (e) {
       this.log.error(e, 'live query: access check failed');
       return 'The live query could not be checked';
@@ -336,7 +340,7 @@ class Hub implements LiveHub {
 
   private mayRead(principal: Principal | null, doc: WireDoc): boolean {
     try {
-      return this.store.mayRead(principal, doc);
+      return this.rules.mayRead(principal, doc);
     } catch (e) {
       this.log.error(e, 'live query: access check failed');
       return false;
@@ -471,6 +475,6 @@ function errorMessage(e: unknown): string {
   return e instanceof Error && e.message ? e.message : 'The live query failed';
 }
 
-export function createLiveHub(options: { store: StoreService; pickups: ResultPickups; log: Logger }): LiveHub {
-  return new Hub(options.store, options.store.engine, options.pickups, options.log);
+export function createLiveHub(options: { rules: ReadRules; source: LiveSource; pickups: ResultPickups; log: Logger }): LiveHub {
+  return new Hub(options.rules, options.source, options.pickups, options.log);
 }
