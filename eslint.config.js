@@ -91,10 +91,4 @@ export default tseslint.config(
     },
   },
   ...importZones,
-  {
-    // Temporary: the server is still composed with the shop's functions and trigger inside the
-    // platform. Delete this entry once buildServer takes the shop from outside.
-    files: ['platform/server/app.ts'],
-    rules: { 'no-restricted-imports': restrict('platform/server', zonesFor('platform/server').filter((zone) => zone.path !== 'functions')) },
-  },
 );
