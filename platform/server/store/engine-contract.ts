@@ -2,7 +2,7 @@
 // deployments behave identically.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OrderBy, WhereClause, WireFields } from '../../protocol.js';
-import { PreconditionError, type ChangeEvent, type EngineWrite, type StorageEngine } from './engine.js';
+import { groupOf, PreconditionError, type ChangeEvent, type EngineWrite, type StorageEngine } from './engine.js';
 
 export interface EngineHarness {
   /** A fresh engine on empty storage. */
@@ -383,18 +383,24 @@ export function engineContract(name: string, makeHarness: () => Promise<EngineHa
         }
       });
 
-      it('interleaved commits from both instances arrive at each in one order', async () => {
+      it('interleaved commits from both instances arrive at each in one order per document group', async () => {
         const peer = await h.openPeer();
-        const a: number[] = [];
-        const b: number[] = [];
-        e.onChange((c) => a.push(c[0]!.seq));
-        peer.onChange((c) => b.push(c[0]!.seq));
-        const all = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? e : peer).commit([put(`c/d${i}`, { i })])));
-        const expected = all.map((r) => r.seq).sort((x, y) => x - y);
+        const a: ChangeEvent[] = [];
+        const b: ChangeEvent[] = [];
+        e.onChange((c) => a.push(...c));
+        peer.onChange((c) => b.push(...c));
+        // Four groups, five commits each, from both instances at once.
+        const all = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? e : peer).commit([put(`c/g${i % 4}/d/${i}`, { i })])));
         await expect.poll(() => a.length, { timeout: 5000 }).toBe(20);
         await expect.poll(() => b.length, { timeout: 5000 }).toBe(20);
-        expect(a).toEqual(expected);
-        expect(b).toEqual(expected);
+        const perGroup = (seen: ChangeEvent[]) => {
+          const by = new Map<string, number[]>();
+          for (const c of seen) by.set(groupOf(c.path), [...(by.get(groupOf(c.path)) ?? []), c.seq]);
+          return Object.fromEntries([...by].sort(([x], [y]) => x.localeCompare(y)));
+        };
+        const expected = perGroup(all.flatMap((r) => r.changes).sort((x, y) => x.seq - y.seq));
+        expect(perGroup(a)).toEqual(expected);
+        expect(perGroup(b)).toEqual(expected);
       });
     });
   });

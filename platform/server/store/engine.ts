@@ -33,6 +33,17 @@ export type EngineWrite =
    * when given, is the document's fields at `ifVersion`: the engine need not read them again. */
   | { kind: 'check'; path: string; ifVersion: number | null; known?: WireFields };
 
+/** The document group of a path: its top-level document and everything below it (a shop is
+ * `tenants/{id}` and its collections; an account or a session its own). Commits of one group are
+ * in commit order, each with a higher sequence number than the
+ * one before; across groups the change feed promises no order (on PostgreSQL they commit side by
+ * side). */
+export function groupOf(path: string): string {
+  const first = path.indexOf('/');
+  const second = path.indexOf('/', first + 1);
+  return second < 0 ? path : path.slice(0, second);
+}
+
 /** One committed change, in commit order. `after` null means the document was removed. */
 export interface ChangeEvent {
   seq: number;
@@ -74,7 +85,9 @@ export interface StorageEngine {
   commit(writes: EngineWrite[]): Promise<CommitResult>;
   /** Deletes the document at `docPath` and every document below it, atomically. */
   deleteTree(docPath: string): Promise<CommitResult>;
-  /** Committed changes in commit order, from every instance sharing the storage. */
+  /** Committed changes, from every instance sharing the storage: each document group's in commit
+   * order (see groupOf); a commit's changes together, except that another instance may receive a
+   * commit that changed several groups as one list per group. */
   onChange(listener: (changes: ChangeEvent[]) => void): () => void;
   close(): Promise<void>;
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { engineContract } from './engine-contract.js';
-import { PreconditionError, type ChangeEvent, type StorageEngine } from './engine.js';
+import { groupOf, PreconditionError, type ChangeEvent, type StorageEngine } from './engine.js';
 import { openPostgresEngine } from './postgres.js';
 import { createStoreService } from './service.js';
 import { StoreError, type Actor, type StoreService } from './types.js';
@@ -79,7 +79,7 @@ describe.skipIf(!url)('PostgreSQL', () => {
       expect([...got].sort((x, y) => x - y)).toEqual(Array.from({ length: 24 }, (_, i) => 1001 + i));
     });
 
-    it('hold a document for one commit at a time across instances, and agree on one order of commits', async () => {
+    it("hold a document for one commit at a time across instances, and agree on each group's order of commits", async () => {
       const [a, b] = await open(2);
       const feeds: ChangeEvent[][] = [[], []];
       [a!, b!].forEach((e, i) => e.onChange((c) => feeds[i]!.push(...c)));
@@ -115,9 +115,14 @@ describe.skipIf(!url)('PostgreSQL', () => {
 
       const last = (await a!.commit([{ kind: 'set', path: 'c/end', data: {} }])).seq;
       await expect.poll(() => feeds.map((f) => f.at(-1)?.seq), { timeout: 8000 }).toEqual([last, last]);
-      expect(feeds[1]!.map((c) => `${c.seq} ${c.path}`)).toEqual(feeds[0]!.map((c) => `${c.seq} ${c.path}`));
-      const seqs = feeds[0]!.map((c) => c.seq);
-      expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
+      // Groups ("c/n", "t/1", ...) commit side by side; within each, both see one order, the commit order.
+      const ofGroup = (feed: ChangeEvent[], g: string) => feed.filter((c) => groupOf(c.path) === g).map((c) => `${c.seq} ${c.path}`);
+      for (const g of new Set(feeds[0]!.map((c) => groupOf(c.path)))) {
+        expect(ofGroup(feeds[1]!, g)).toEqual(ofGroup(feeds[0]!, g));
+        const seqs = ofGroup(feeds[0]!, g).map((x) => Number(x.split(' ')[0]));
+        expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
+      }
+      expect(feeds[1]!.length).toBe(feeds[0]!.length);
       expect(removed.changes.length).toBeGreaterThan(0);
       // Each change of a document starts from where the one before it left it, the removal too.
       for (let i = 0; i < N; i++) {

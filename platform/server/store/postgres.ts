@@ -3,11 +3,11 @@
 // A commit holds the documents it writes with advisory locks (session-level, one per path, taken
 // in a fixed order, plus a shared lock on the whole store that removing a tree takes exclusively)
 // while it reads them and checks its preconditions. Then one statement, committed on its own,
-// takes the next sequence number, stores the documents, logs the change events and notifies: the
-// row lock on the sequence row is held only while PostgreSQL runs that statement and syncs it, so
-// sequence order is commit order without commits of other documents queueing behind a client's
-// round trips. NOTIFY carries only the sequence number (payloads are capped at 8000 bytes); each
-// instance reads the log for other instances' commits and emits in order.
+// locks the rows of the document groups it changes (a shop and everything in it is one group),
+// takes the next number from a sequence, stores the documents, logs the change events per group
+// and notifies. Within a group numbers follow commit order; commits of different groups hold
+// nothing in common but the sequence, which locks nothing, so they run side by side. Each
+// instance reads the log for other instances' commits and emits each group's in order.
 //
 // Documents are kept as `json`, which keeps the text as written, so fields read back in the order
 // they were written, exactly as on SQLite (a measurement set keeps its order); a generated `jsonb`
@@ -22,9 +22,9 @@ import { compareDocs, matchesQuery } from '../../query-match.js';
 import { planCommit, prefixEnd, type CommitPlan, type CurrentDoc } from './apply.js';
 import { PreconditionError, type ChangeEvent, type CommitResult, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
 import { openChangeFeed } from './postgres/change-feed.js';
-import { logText, sweepLog } from './postgres/commit-log.js';
+import { logParts, logText, sweepLog } from './postgres/commit-log.js';
 import { buildQuery, fetchMany, fetchOne, fromRaw, toStored, type RawRow } from './postgres/queries.js';
-import { setUp, storeTables } from './postgres/schema.js';
+import { groupOf, setUp, storeTables } from './postgres/schema.js';
 
 export interface PostgresEngineOptions {
   /** Schema holding the tables (created when missing); tests use a fresh one per run. */
@@ -38,7 +38,7 @@ const PENDING_SEQ = -1;
 
 export async function openPostgresEngine(url: string, options: PostgresEngineOptions = {}): Promise<StorageEngine> {
   const tables = storeTables(options.schema ?? 'public');
-  const { schema, docsT, seqT, logT, channel } = tables;
+  const { schema, docsT, seqName, groupsT, logT, channel } = tables;
 
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
   pool.on('error', (err) => console.error('PostgreSQL pool error:', err));
@@ -74,24 +74,30 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
   };
 
   /** Commits a plan made on `states` in one statement, committed on its own: it holds the
-   * documents, confirms each is still in the state planned on, takes the sequence number and
-   * stores the documents, the change log row and its notification. The sequence row stays locked
-   * only inside it. Null when a document had moved on (nothing is written then). */
-  const applyPlan = (q: pg.Pool | pg.PoolClient, plan: CommitPlan, states: ReadonlyMap<string, CurrentDoc | null>) =>
-    feed.takeSeq(async () => {
-      const paths = [...states.keys()];
-      const split = paths.map(splitDocumentPath);
-      const up = plan.docs.filter((d) => d.data !== null);
-      const upJson = up.map((d) => d.json ?? JSON.stringify(d.data));
-      const del = plan.docs.filter((d) => d.data === null);
-      // The live fan-out sends the stored text instead of encoding the document again.
-      const texts = new Map(up.map((d, i) => [d.path, upJson[i]!]));
-      for (const c of plan.changes) if (c.after !== null) c.afterJson = texts.get(c.path);
-      const { rows } = await q.query<{ seq: string | null }>({
+   * documents, confirms each is still in the state planned on, locks the rows of the groups it
+   * changes, takes the sequence number and stores the documents, the change log rows and their
+   * notifications. A group's row stays locked only inside it, and other groups' commits never
+   * wait for it. Null when a document had moved on (nothing is written then). */
+  const applyPlan = async (
+    q: pg.Pool | pg.PoolClient,
+    plan: CommitPlan,
+    states: ReadonlyMap<string, CurrentDoc | null>,
+  ): Promise<{ seq: number; out: Promise<void> } | null> => {
+    const paths = [...states.keys()];
+    const split = paths.map(splitDocumentPath);
+    const up = plan.docs.filter((d) => d.data !== null);
+    const upJson = up.map((d) => d.json ?? JSON.stringify(d.data));
+    const del = plan.docs.filter((d) => d.data === null);
+    // The live fan-out sends the stored text instead of encoding the document again.
+    const texts = new Map(up.map((d, i) => [d.path, upJson[i]!]));
+    for (const c of plan.changes) if (c.after !== null) c.afterJson = texts.get(c.path);
+    const { groups, texts: events } = logParts(plan.changes);
+    const { rows } = await feed.inFlight(groups, () =>
+      q.query<{ r: string[] | null }>({
         name: `vestora_commit_${schema}`,
         // The documents go as one JSON array text: an array parameter would be escaped anew.
         text: `SELECT "${schema}".vestora_commit($1::text, $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::text[], $8::json,
-          $9::text[], $10::text[], $11::text, $12::text) AS seq`,
+          $9::text[], $10::text[], $11::text[], $12::text[], $13::text) AS r`,
         values: [
           storeLock,
           paths.map(pathLock),
@@ -103,19 +109,30 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
           `[${upJson.join(',')}]`,
           del.map((d) => d.collection),
           del.map((d) => d.id),
-          logText(plan.changes),
+          groups,
+          events,
           channel,
         ],
-      });
-      if (rows[0]!.seq === null) return null;
-      const seq = Number(rows[0]!.seq);
-      for (const c of plan.changes) c.seq = seq;
-      return { seq, changes: plan.changes };
-    });
+      }),
+    );
+    const answer = rows[0]!.r;
+    if (answer === null) return null;
+    const seq = Number(answer[0]);
+    for (const c of plan.changes) c.seq = seq;
+    // Its changes go out right after each group's commit before it.
+    const out = feed.own(
+      seq,
+      groups.map((grp, i) => ({ grp, prev: Number(answer[i + 1]) })),
+      plan.changes,
+    );
+    return { seq, out };
+  };
 
-  const committed = async (plan: CommitPlan, seq: number): Promise<CommitResult> => {
+  /** The answer waits for the changes to go out, so a writer's own watch has the change when its
+   * commit is confirmed. */
+  const committed = async (plan: CommitPlan, { seq, out }: { seq: number; out: Promise<void> }): Promise<CommitResult> => {
     sweepLog(pool, logT, seq);
-    await feed.catchUp(seq);
+    await out;
     return { seq, versions: plan.versions.map((v) => (v === PENDING_SEQ ? seq : v)), changes: plan.changes };
   };
 
@@ -132,7 +149,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     // Otherwise (or when that state had moved on): hold the documents, read them, plan, apply.
     const client = await pool.connect();
     let plan: CommitPlan;
-    let seq: number | null;
+    let seq: { seq: number; out: Promise<void> } | null;
     try {
       const paths = [...new Set(writes.map((w) => w.path))];
       const split = paths.map(splitDocumentPath);
@@ -157,47 +174,49 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
 
   const removeTree = async (docPath: string): Promise<CommitResult> => {
     const client = await pool.connect();
+    const grp = groupOf(docPath);
     let result: CommitResult;
+    let prev: number;
     try {
       await client.query('BEGIN');
       // Exclusive on the store: no commit holds documents while the tree goes.
       await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [storeLock]);
-      let changes: ChangeEvent[] = [];
-      const seq = (await feed.takeSeq(async () => {
-        const taken = Number((await client.query<{ seq: string }>(`UPDATE ${seqT} SET seq = seq + 1 RETURNING seq`)).rows[0]!.seq);
-        const { collection, id } = splitDocumentPath(docPath);
-        const prefix = `${docPath}/`;
-        const { rows } = await client.query<{ collection: string; id: string; version: string; data: WireFields }>(
-          `DELETE FROM ${docsT} WHERE (collection = $1 AND id = $2) OR (collection >= $3 AND collection < $4) RETURNING collection, id, version, data`,
-          [collection, id, prefix, prefixEnd(prefix)],
-        );
-        changes = rows.map(
-          (r): ChangeEvent => ({
-            seq: taken,
-            path: `${r.collection}/${r.id}`,
-            collection: r.collection,
-            id: r.id,
-            before: r.data,
-            beforeVersion: Number(r.version),
-            after: null,
-          }),
-        );
-        const events = logText(changes);
-        if (events !== null) {
-          await client.query(`INSERT INTO ${logT} (seq, events) VALUES ($1, $2)`, [taken, events]);
-          await client.query('SELECT pg_notify($1, $2)', [channel, String(taken)]);
-        }
-        await client.query('COMMIT');
-        return { seq: taken, changes };
-      }))!;
-      result = { seq, versions: [seq], changes };
+      // The tree is all in one group (its top-level document's).
+      await client.query(`INSERT INTO ${groupsT} (grp, seq) VALUES ($1, 0) ON CONFLICT DO NOTHING`, [grp]);
+      prev = Number((await client.query<{ seq: string }>(`SELECT seq FROM ${groupsT} WHERE grp = $1 FOR UPDATE`, [grp])).rows[0]!.seq);
+      const taken = Number((await client.query<{ seq: string }>(`SELECT nextval('${seqName}') AS seq`)).rows[0]!.seq);
+      const { collection, id } = splitDocumentPath(docPath);
+      const prefix = `${docPath}/`;
+      const { rows } = await client.query<{ collection: string; id: string; version: string; data: WireFields }>(
+        `DELETE FROM ${docsT} WHERE (collection = $1 AND id = $2) OR (collection >= $3 AND collection < $4) RETURNING collection, id, version, data`,
+        [collection, id, prefix, prefixEnd(prefix)],
+      );
+      const changes = rows.map(
+        (r): ChangeEvent => ({
+          seq: taken,
+          path: `${r.collection}/${r.id}`,
+          collection: r.collection,
+          id: r.id,
+          before: r.data,
+          beforeVersion: Number(r.version),
+          after: null,
+        }),
+      );
+      const events = logText(changes);
+      if (events !== null) {
+        await client.query(`UPDATE ${groupsT} SET seq = $2 WHERE grp = $1`, [grp, taken]);
+        await client.query(`INSERT INTO ${logT} (grp, seq, events) VALUES ($1, $2, $3)`, [grp, taken, events]);
+        await client.query('SELECT pg_notify($1, $2)', [channel, `${taken} ${grp}`]);
+      }
+      await feed.inFlight([grp], () => client.query('COMMIT'));
+      result = { seq: taken, versions: [taken], changes };
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
       client.release();
       throw err;
     }
     client.release();
-    await feed.catchUp(result.seq);
+    if (result.changes.length > 0) await feed.own(result.seq, [{ grp, prev }], result.changes);
     return result;
   };
 

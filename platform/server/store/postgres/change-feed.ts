@@ -1,103 +1,239 @@
 // The change feed: every committed change, this instance's and other instances' alike, emitted in
-// sequence order. NOTIFY carries only the sequence number (payloads are capped at 8000 bytes); the
-// changes of other instances' commits are read from the change log, this instance's own are
-// handed over by the commit that made them.
+// commit order within each document group (see groupOf); groups do not wait for each other.
+// NOTIFY carries a commit's number and group (payloads are capped at 8000 bytes); the changes of
+// other instances' commits are read from the change log, this instance's own are handed over by
+// the commit that made them, together with the number of the group's commit before, so the feed
+// knows where each goes without asking.
 import pg from 'pg';
 import { emitChanges } from '../apply.js';
 import type { ChangeEvent } from '../engine.js';
 import { fromLogged, type LoggedChange } from './commit-log.js';
 import type { StoreTables } from './schema.js';
 
+/** One group's part of an own commit: the group's commit before it, and the changes in the group. */
+export interface OwnPart {
+  grp: string;
+  prev: number;
+}
+
 export interface ChangeFeed {
-  /** Emits every change up to sequence number `target` that has not gone out yet. */
-  catchUp(target: number): Promise<void>;
-  /** Runs `taking`, which takes a sequence number for an own commit (null: it did not commit),
-   * with the commit counted as in flight until its outcome is known; on success its changes are
-   * ready to emit under that number. */
-  takeSeq(taking: () => Promise<{ seq: number; changes: ChangeEvent[] } | null>): Promise<number | null>;
+  /** Runs `committing` (an own commit changing `groups`), counting it as in flight for them until
+   * its outcome is known: a notification meanwhile waits for it instead of reading the log. */
+  inFlight<T>(groups: readonly string[], committing: () => Promise<T>): Promise<T>;
+  /** Hands over an own commit numbered `seq` (its changes all of `parts`' groups); resolves once
+   * its changes went out, right after each group's commit before it. */
+  own(seq: number, parts: readonly OwnPart[], changes: ChangeEvent[]): Promise<void>;
+  /** Emits every change of `grp` up to its commit `seq` that has not gone out yet. */
+  catchUp(grp: string, seq: number): Promise<void>;
   onChange(listener: (changes: ChangeEvent[]) => void): () => void;
   readonly closed: boolean;
-  /** Waits for what is being emitted, then stops listening. */
+  /** Waits for what is being read, then stops listening. */
   close(): Promise<void>;
 }
 
-export async function openChangeFeed(pool: pg.Pool, url: string, { seqT, logT, channel }: StoreTables): Promise<ChangeFeed> {
+/** An own commit waiting for its groups' commits before it. */
+interface Pending {
+  seq: number;
+  changes: ChangeEvent[];
+  /** Its groups not yet reached, each with the group's commit before it. */
+  waiting: Map<string, number>;
+  groups: string[];
+  done: () => void;
+}
+
+/** How long a notification waits for this instance's own commits in flight in its group before
+ * the log is read anyway (under constant writes from several instances they never all settle). */
+const OWN_WAIT_MS = 20;
+
+export async function openChangeFeed(pool: pg.Pool, url: string, { groupsT, logT, channel }: StoreTables): Promise<ChangeFeed> {
   const listeners = new Set<(changes: ChangeEvent[]) => void>();
   let closed = false;
 
-  let lastEmitted = Number((await pool.query<{ seq: string }>(`SELECT seq FROM ${seqT}`)).rows[0]!.seq);
-  const ownPending = new Map<number, ChangeEvent[]>();
-  /** Own commits whose sequence number is being taken: settled once it is known (or they failed). */
-  const applying = new Set<Promise<void>>();
-  let pump: Promise<void> = Promise.resolve();
+  /** Per group: the number of its last commit that went out (or was current when this began). */
+  const last = new Map<string, number>();
+  const lastOf = (g: string) => last.get(g) ?? 0;
+  /** Per group: own commits handed over, by the group's commit before them. */
+  const own = new Map<string, Map<number, Pending>>();
+  /** Per group: own commits whose outcome is not known yet. */
+  const flying = new Map<string, number>();
+  /** Per group: the latest commit announced and not gone out, and since when it waits. */
+  const wanted = new Map<string, { seq: number; since: number; waiters: Array<{ seq: number; resolve: () => void }> }>();
 
-  const catchUp = (target: number): Promise<void> => {
-    pump = pump.then(async () => {
-      if (closed || target <= lastEmitted) return;
-      const emitOwn = () => {
-        while (ownPending.has(lastEmitted + 1)) {
-          const changes = ownPending.get(lastEmitted + 1)!;
-          ownPending.delete(++lastEmitted);
-          emitChanges(listeners, changes);
+  for (const r of (await pool.query<{ grp: string; seq: string }>(`SELECT grp, seq FROM ${groupsT}`)).rows) last.set(r.grp, Number(r.seq));
+
+  const settleWaiters = (g: string) => {
+    const w = wanted.get(g);
+    if (!w) return;
+    const at = lastOf(g);
+    w.waiters = w.waiters.filter((x) => (x.seq <= at ? (x.resolve(), false) : true));
+    if (w.seq <= at && w.waiters.length === 0) wanted.delete(g);
+  };
+
+  /** Emits the own commits that now come next in `g` (and in their other groups, when all are reached). */
+  const advance = (start: string) => {
+    const todo = [start];
+    while (todo.length > 0) {
+      const g = todo.pop()!;
+      for (;;) {
+        const p = own.get(g)?.get(lastOf(g));
+        if (!p || p.waiting.get(g) !== lastOf(g)) break;
+        p.waiting.delete(g);
+        if (p.waiting.size > 0) break; // it waits on another group, which brings it out
+        for (const pg of p.groups) {
+          own.get(pg)!.delete(last.get(pg) ?? 0);
+          if (own.get(pg)!.size === 0) own.delete(pg);
+          last.set(pg, p.seq);
+          if (pg !== g) todo.push(pg);
         }
-      };
-      emitOwn();
-      if (target <= lastEmitted) return;
-      // A notification can overtake the answer to this instance's own commit: wait for the
-      // commits in flight before reading from the log what they will hand over themselves.
-      if (applying.size > 0) {
-        await Promise.all([...applying]);
-        emitOwn();
-        if (target <= lastEmitted) return;
+        emitChanges(listeners, p.changes);
+        p.done();
+        for (const pg of p.groups) {
+          settleWaiters(pg);
+          // Reading the log stopped at this commit: what came after it is read now.
+          if ((wanted.get(pg)?.seq ?? 0) > lastOf(pg)) scheduleRead();
+        }
       }
-      // Commits are serialised, so once `target` is visible every earlier commit is too.
-      const { rows } = await pool.query<{ seq: string; events: string }>(`SELECT seq, events FROM ${logT} WHERE seq > $1 AND seq <= $2 ORDER BY seq`, [
-        lastEmitted,
-        target,
-      ]);
-      for (const row of rows) {
-        const seq = Number(row.seq);
-        const changes = ownPending.get(seq) ?? (JSON.parse(row.events) as LoggedChange[]).map((e) => fromLogged(e, seq));
-        lastEmitted = seq;
-        emitChanges(listeners, changes);
-      }
-      lastEmitted = target; // sequence numbers without a log row changed nothing
-      for (const seq of ownPending.keys()) if (seq <= target) ownPending.delete(seq);
-    });
-    pump = pump.catch((err: unknown) => console.error('Store change feed failed:', err));
-    return pump;
-  };
-
-  const toLatest = async () => {
-    const { rows } = await pool.query<{ seq: string }>(`SELECT seq FROM ${seqT}`);
-    await catchUp(Number(rows[0]!.seq));
-  };
-  // After a lost connection notifications may have been missed: catch up to the latest commit.
-  const listener = await startListener(url, channel, (seq) => void catchUp(seq), toLatest);
-  // Commits between the first read of the sequence and LISTEN would otherwise wait for the next one.
-  await toLatest();
-
-  /** Runs `taking`, which takes a sequence number for an own commit (null: it did not commit),
-   * with the commit counted as in flight until its outcome is known; on success its changes are
-   * ready to emit under that number. */
-  const takeSeq = async (taking: () => Promise<{ seq: number; changes: ChangeEvent[] } | null>): Promise<number | null> => {
-    let settle!: () => void;
-    const settled = new Promise<void>((resolve) => (settle = resolve));
-    applying.add(settled);
-    try {
-      const taken = await taking();
-      // A notification may already have had this commit emitted from the log.
-      if (taken && taken.seq > lastEmitted) ownPending.set(taken.seq, taken.changes);
-      return taken?.seq ?? null;
-    } finally {
-      applying.delete(settled);
-      settle();
+      settleWaiters(g);
     }
   };
 
+  // --- reading other instances' commits from the log --------------------------------------------
+  let reading: Promise<void> | null = null;
+  let again = false;
+  let retryTimer: NodeJS.Timeout | null = null;
+
+  const scheduleRead = () => {
+    if (closed) return;
+    if (reading) {
+      again = true;
+      return;
+    }
+    reading = readBatch()
+      .catch((err: unknown) => console.error('Store change feed failed:', err))
+      .finally(() => {
+        reading = null;
+        if (again) {
+          again = false;
+          scheduleRead();
+        }
+      });
+  };
+
+  const readBatch = async () => {
+    await Promise.resolve(); // notifications that arrive together are read together
+    const now = Date.now();
+    const batch: Array<{ g: string; from: number; to: number }> = [];
+    let deferred = false;
+    for (const [g, w] of wanted) {
+      if (w.seq <= lastOf(g)) continue;
+      if ((flying.get(g) ?? 0) > 0 && now - w.since < OWN_WAIT_MS) {
+        deferred = true;
+        continue;
+      }
+      batch.push({ g, from: lastOf(g), to: w.seq });
+    }
+    if (deferred && !retryTimer) {
+      retryTimer = setTimeout(() => {
+        retryTimer = null;
+        scheduleRead();
+      }, OWN_WAIT_MS);
+      retryTimer.unref();
+    }
+    if (batch.length === 0) return;
+    const { rows } = await pool.query<{ grp: string; seq: string; events: string }>({
+      text: `SELECT l.grp, l.seq, l.events FROM ${logT} l JOIN unnest($1::text[], $2::bigint[], $3::bigint[]) AS w(g, a, u)
+        ON l.grp = w.g AND l.seq > w.a AND l.seq <= w.u ORDER BY l.grp, l.seq`,
+      values: [batch.map((b) => b.g), batch.map((b) => b.from), batch.map((b) => b.to)],
+    });
+    if (closed) return;
+    /** Groups whose reading stopped at an own commit handed over: it goes out with its own texts. */
+    const stopped = new Set<string>();
+    for (const row of rows) {
+      const g = row.grp;
+      const seq = Number(row.seq);
+      if (stopped.has(g) || seq <= lastOf(g)) continue;
+      const mine = own.get(g);
+      if (mine && [...mine.values()].some((p) => p.seq === seq)) {
+        stopped.add(g);
+        continue;
+      }
+      last.set(g, seq);
+      emitChanges(
+        listeners,
+        (JSON.parse(row.events) as LoggedChange[]).map((e) => fromLogged(e, seq)),
+      );
+    }
+    for (const b of batch) {
+      // Past the log's keeping there is nothing left to send up to the commit announced.
+      if (!stopped.has(b.g) && b.to > lastOf(b.g)) last.set(b.g, b.to);
+      advance(b.g);
+    }
+  };
+
+  const announce = (g: string, seq: number, waiter?: () => void) => {
+    if (seq <= lastOf(g)) {
+      waiter?.();
+      return;
+    }
+    let w = wanted.get(g);
+    if (!w) wanted.set(g, (w = { seq, since: Date.now(), waiters: [] }));
+    else if (seq > w.seq) w.seq = seq;
+    if (waiter) w.waiters.push({ seq, resolve: waiter });
+    scheduleRead();
+  };
+
+  const toLatest = async () => {
+    const { rows } = await pool.query<{ grp: string; seq: string }>(`SELECT grp, seq FROM ${groupsT}`);
+    for (const r of rows) announce(r.grp, Number(r.seq));
+  };
+  // After a lost connection notifications may have been missed: catch up to every group's latest.
+  const listener = await startListener(
+    url,
+    channel,
+    (seq, g) => announce(g, seq),
+    toLatest,
+  );
+  // Commits between the first read of the groups and LISTEN would otherwise wait for the next one.
+  await toLatest();
+
   return {
-    catchUp,
-    takeSeq,
+    async inFlight(groups, committing) {
+      for (const g of groups) flying.set(g, (flying.get(g) ?? 0) + 1);
+      try {
+        return await committing();
+      } finally {
+        for (const g of groups) {
+          const n = (flying.get(g) ?? 1) - 1;
+          if (n > 0) flying.set(g, n);
+          else {
+            flying.delete(g);
+            if (wanted.has(g)) scheduleRead();
+          }
+        }
+      }
+    },
+    own(seq, parts, changes) {
+      if (closed) return Promise.resolve();
+      const fresh = parts.filter((p) => seq > lastOf(p.grp));
+      // Already sent from the log, where a notification found it first.
+      if (fresh.length === 0) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const p: Pending = { seq, changes, waiting: new Map(fresh.map((x) => [x.grp, x.prev])), groups: fresh.map((x) => x.grp), done: resolve };
+        for (const x of fresh) {
+          let m = own.get(x.grp);
+          if (!m) own.set(x.grp, (m = new Map()));
+          m.set(x.prev, p);
+        }
+        for (const x of fresh) {
+          // A commit before it in the group has not been seen yet: read it.
+          if (x.prev > lastOf(x.grp)) announce(x.grp, x.prev);
+          else advance(x.grp);
+        }
+      });
+    },
+    catchUp(g, seq) {
+      return new Promise<void>((resolve) => announce(g, seq, resolve));
+    },
     onChange(l) {
       listeners.add(l);
       return () => listeners.delete(l);
@@ -106,9 +242,13 @@ export async function openChangeFeed(pool: pg.Pool, url: string, { seqT, logT, c
       return closed;
     },
     async close() {
-      await pump;
+      await reading;
       closed = true;
+      if (retryTimer) clearTimeout(retryTimer);
       listeners.clear();
+      // Commits waiting to go out are answered: nothing will send them now.
+      for (const m of own.values()) for (const p of m.values()) p.done();
+      for (const w of wanted.values()) for (const x of w.waiters) x.resolve();
       await listener.stop();
     },
   };
@@ -118,7 +258,7 @@ export async function openChangeFeed(pool: pg.Pool, url: string, { seqT, logT, c
 async function startListener(
   url: string,
   channel: string,
-  onSeq: (seq: number) => void,
+  onCommit: (seq: number, grp: string) => void,
   onReconnect: () => Promise<void>,
 ): Promise<{ stop(): Promise<void> }> {
   let stopped = false;
@@ -128,8 +268,11 @@ async function startListener(
   const connect = async (): Promise<void> => {
     const c = new pg.Client({ connectionString: url, application_name: `vestora-listener-${channel}`.slice(0, 63) });
     c.on('notification', (msg) => {
-      const seq = Number(msg.payload);
-      if (msg.channel === channel && Number.isInteger(seq)) onSeq(seq);
+      // "{seq} {group}"
+      const payload = msg.payload ?? '';
+      const space = payload.indexOf(' ');
+      const seq = Number(payload.slice(0, space));
+      if (msg.channel === channel && space > 0 && Number.isInteger(seq)) onCommit(seq, payload.slice(space + 1));
     });
     c.on('error', (err) => {
       if (stopped) return;

@@ -4,6 +4,7 @@ import type pg from 'pg';
 import type { WireFields } from '../../../protocol.js';
 import { applyPatch, diffFields, type FieldPatch } from '../../../wire-patch.js';
 import type { ChangeEvent } from '../engine.js';
+import { groupOf } from './schema.js';
 
 /** How long committed changes stay in the log for instances that are catching up. */
 const CHANGE_LOG_KEEP = "interval '10 minutes'";
@@ -35,6 +36,20 @@ export function fromLogged(e: LoggedChange, seq: number): ChangeEvent {
 
 /** The log row's text of a commit's changes (see LoggedChange); null when nothing changed. */
 export const logText = (changes: readonly ChangeEvent[]): string | null => (changes.length > 0 ? `[${changes.map(loggedText).join(',')}]` : null);
+
+/** A commit's changes by document group, groups sorted (the order their rows are locked in),
+ * with each group's log text. */
+export function logParts(changes: readonly ChangeEvent[]): { groups: string[]; texts: string[] } {
+  const by = new Map<string, ChangeEvent[]>();
+  for (const c of changes) {
+    const g = groupOf(c.path);
+    const list = by.get(g);
+    if (list) list.push(c);
+    else by.set(g, [c]);
+  }
+  const groups = [...by.keys()].sort();
+  return { groups, texts: groups.map((g) => logText(by.get(g)!)!) };
+}
 
 /** Every 500th commit drops the rows older than catching up needs. */
 export function sweepLog(pool: pg.Pool, logT: string, seq: number): void {

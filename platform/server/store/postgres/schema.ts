@@ -1,6 +1,8 @@
 // The PostgreSQL engine's tables and functions, made when missing: the documents (with the
-// typed query copy), the sequence row, the change log, and the two functions a commit runs.
+// typed query copy), the commit sequence, one row per document group holding its latest commit,
+// the change log, and the two functions a commit runs.
 import type pg from 'pg';
+export { groupOf } from '../engine.js';
 
 /** Top-level string fields longer than this (UTF-8 bytes; photos, mostly) stay out of the query
  * copy of a document. Fixed: stored copies were made with it. */
@@ -12,7 +14,12 @@ const SCHEMA_PATTERN = /^[a-z_][a-z0-9_]{0,39}$/;
 export interface StoreTables {
   schema: string;
   docsT: string;
-  seqT: string;
+  /** The commit sequence (a PostgreSQL sequence: taking a number locks nothing). */
+  seqName: string;
+  /** One row per document group: the sequence number of its latest commit (see groupOf in engine.ts). */
+  groupsT: string;
+  /** The table stores made before groups took their numbers from; read once, when moving on. */
+  oldSeqT: string;
   logT: string;
   channel: string;
 }
@@ -23,13 +30,15 @@ export function storeTables(schema: string): StoreTables {
   return {
     schema,
     docsT: `"${schema}".vestora_docs`,
-    seqT: `"${schema}".vestora_seq`,
-    logT: `"${schema}".vestora_changes`,
+    seqName: `"${schema}".vestora_commit_seq`,
+    groupsT: `"${schema}".vestora_groups`,
+    oldSeqT: `"${schema}".vestora_seq`,
+    logT: `"${schema}".vestora_log`,
     channel: `vestora_changes_${schema}`,
   };
 }
 
-export async function setUp(pool: pg.Pool, { schema, docsT, seqT, logT }: StoreTables): Promise<void> {
+export async function setUp(pool: pg.Pool, { schema, docsT, seqName, groupsT, oldSeqT, logT }: StoreTables): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -52,9 +61,20 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqT, logT }: StoreT
       doc jsonb GENERATED ALWAYS AS ("${schema}".vestora_query_fields(data)) STORED,
       version bigint NOT NULL,
       PRIMARY KEY (collection, id))`);
-    await client.query(`CREATE TABLE IF NOT EXISTS ${seqT} (one boolean PRIMARY KEY DEFAULT true CHECK (one), seq bigint NOT NULL)`);
-    await client.query(`INSERT INTO ${seqT} (one, seq) VALUES (true, 0) ON CONFLICT DO NOTHING`);
-    await client.query(`CREATE TABLE IF NOT EXISTS ${logT} (seq bigint PRIMARY KEY, events text NOT NULL, at timestamptz NOT NULL DEFAULT now())`);
+    await client.query(`CREATE SEQUENCE IF NOT EXISTS ${seqName}`);
+    // A store made when every commit took its number from one row: the sequence goes on from there
+    // (documents keep their versions), and that row and the log it fed are no longer used.
+    const { rows: old } = await client.query<{ t: string | null }>(`SELECT to_regclass($1) AS t`, [oldSeqT]);
+    if (old[0]!.t !== null) {
+      await client.query(`SELECT setval('${seqName}', s.seq) FROM ${oldSeqT} s WHERE s.seq > 0`);
+      await client.query(`DROP TABLE ${oldSeqT}`);
+      await client.query(`DROP TABLE IF EXISTS "${schema}".vestora_changes`);
+    }
+    await client.query(`CREATE TABLE IF NOT EXISTS ${groupsT} (grp text COLLATE "C" PRIMARY KEY, seq bigint NOT NULL)`);
+    // One row per commit and group it changed; `at` for the sweep.
+    await client.query(`CREATE TABLE IF NOT EXISTS ${logT} (grp text COLLATE "C" NOT NULL, seq bigint NOT NULL, events text NOT NULL,
+      at timestamptz NOT NULL DEFAULT now(), PRIMARY KEY (grp, seq))`);
+    await client.query(`CREATE INDEX IF NOT EXISTS vestora_log_at ON ${logT} (at)`);
     // Large documents are large because of photos, which do not compress: storing them without
     // trying (out of line, uncompressed) makes writing one several times cheaper. Small documents
     // stay in the row as before. It applies to values written from then on.
@@ -82,10 +102,14 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqT, logT }: StoreT
       END $fn$`);
     // A whole commit in one statement (see applyPlan): the documents held as above, for this
     // transaction; null, writing nothing, when one is not at the version expected (null: missing).
+    // Then the rows of the groups it changes are locked, in the order given (sorted, so two commits
+    // never wait on each other in a circle), and only then is the number taken: within a group,
+    // numbers follow commit order. The answer is the number, then each group's previous one, which
+    // lets the change feed put the commit right after it.
     await client.query(`CREATE OR REPLACE FUNCTION "${schema}".vestora_commit(store text, names text[], cols text[], ids text[], expect bigint[],
-        up_cols text[], up_ids text[], up_data json, del_cols text[], del_ids text[], events text, channel text)
-      RETURNS bigint LANGUAGE plpgsql VOLATILE AS $fn$
-      DECLARE k bigint; taken bigint;
+        up_cols text[], up_ids text[], up_data json, del_cols text[], del_ids text[], grps text[], events text[], channel text)
+      RETURNS bigint[] LANGUAGE plpgsql VOLATILE AS $fn$
+      DECLARE k bigint; taken bigint; prev bigint; prevs bigint[] := '{}'; g text;
       BEGIN
         PERFORM pg_advisory_xact_lock_shared(hashtextextended(store, 0));
         FOR k IN SELECT DISTINCT hashtextextended(n, 0) FROM unnest(names) AS n ORDER BY 1 LOOP
@@ -96,17 +120,26 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqT, logT }: StoreT
             WHERE d.version IS DISTINCT FROM w.v) THEN
           RETURN NULL;
         END IF;
-        UPDATE ${seqT} SET seq = seq + 1 RETURNING seq INTO taken;
+        FOREACH g IN ARRAY grps LOOP
+          SELECT r.seq INTO prev FROM ${groupsT} r WHERE r.grp = g FOR UPDATE;
+          IF NOT FOUND THEN
+            INSERT INTO ${groupsT} (grp, seq) VALUES (g, 0) ON CONFLICT DO NOTHING;
+            SELECT r.seq INTO prev FROM ${groupsT} r WHERE r.grp = g FOR UPDATE;
+          END IF;
+          prevs := prevs || prev;
+        END LOOP;
+        taken := nextval('${seqName}');
+        UPDATE ${groupsT} SET seq = taken WHERE grp = ANY (grps);
         INSERT INTO ${docsT} (collection, id, data, version)
           SELECT t.c, t.i, e.d, taken FROM unnest(up_cols, up_ids) WITH ORDINALITY AS t(c, i, n)
           JOIN json_array_elements(up_data) WITH ORDINALITY AS e(d, n) ON e.n = t.n
           ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version;
         DELETE FROM ${docsT} WHERE (collection, id) IN (SELECT * FROM unnest(del_cols, del_ids));
-        IF events IS NOT NULL THEN
-          INSERT INTO ${logT} (seq, events) VALUES (taken, events);
-          PERFORM pg_notify(channel, taken::text);
-        END IF;
-        RETURN taken;
+        INSERT INTO ${logT} (grp, seq, events) SELECT x.g, taken, x.e FROM unnest(grps, events) AS x(g, e);
+        FOREACH g IN ARRAY grps LOOP
+          PERFORM pg_notify(channel, taken || ' ' || g);
+        END LOOP;
+        RETURN taken || prevs;
       END $fn$`);
     await client.query('COMMIT');
   } catch (err) {
