@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { benchServerUrl } from './lib/pg.js';
 
-const STORE_BENCHES = ['signin', 'counter', 'live', 'fanout', 'idle'];
+const STORE_BENCHES = ['signin', 'counter', 'multishop', 'live', 'fanout', 'idle'];
 const root = path.resolve(import.meta.dirname, '..');
 const picked = process.argv.slice(2);
 const names = picked.length ? STORE_BENCHES.filter((n) => picked.includes(n)) : STORE_BENCHES;

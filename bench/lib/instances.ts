@@ -15,7 +15,7 @@ export interface Instances {
 }
 
 /** What the first instance seeds (ServerSetup without the parts this module fills in). */
-export type InstanceSetup = Pick<ServerSetup, 'shops' | 'accountsPerShop' | 'docsPerShop' | 'docBytes'> & { authClientBurst?: number };
+export type InstanceSetup = Pick<ServerSetup, 'shops' | 'accountsPerShop' | 'docsPerShop' | 'docBytes'> & { authClientBurst?: number; poolSize?: number };
 
 export async function startInstances(count: number, setup: InstanceSetup, options: { maxOldSpaceMb?: number } = {}): Promise<Instances> {
   const db = await freshBenchDatabase();

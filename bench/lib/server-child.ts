@@ -24,6 +24,8 @@ export interface ServerSetup extends Message {
   databaseUrl?: string | null;
   /** The ID token signing key shared by all instances of one run. */
   tokenSigningKey?: string | null;
+  /** PostgreSQL connections of this instance (the deployment's default when unset). */
+  poolSize?: number;
   /** Sign-ins one address may burst (a benchmark signing in hundreds of shops from one address). */
   authClientBurst?: number;
 }
@@ -104,6 +106,7 @@ async function main() {
     databaseUrl: setup.databaseUrl ?? null,
     tokenSigningKey: setup.tokenSigningKey ?? null,
     ...(setup.authClientBurst ? { authClientBurst: setup.authClientBurst } : {}),
+    ...(setup.poolSize ? { databasePoolSize: setup.poolSize } : {}),
   }, shop);
   const { store, auth } = t.server;
 

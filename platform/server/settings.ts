@@ -7,6 +7,8 @@ export interface Settings {
   dataDir: string;
   /** Set → PostgreSQL; unset → the embedded SQLite file in dataDir. */
   databaseUrl: string | null;
+  /** PostgreSQL connections this instance keeps: commits in flight at once. */
+  databasePoolSize: number;
   publicUrl: string;
   smtpUrl: string | null;
   mailFrom: string;
@@ -38,6 +40,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || null,
+    databasePoolSize: positiveInt(env.DATABASE_POOL_SIZE, 10),
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || 'Vestora <no-reply@localhost>',

@@ -7,8 +7,8 @@ import type { StorageEngine } from './engine.js';
 import { openPostgresEngine } from './postgres.js';
 import { openSqliteEngine } from './sqlite.js';
 
-export async function openEngine(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Promise<StorageEngine> {
-  if (settings.databaseUrl) return openPostgresEngine(settings.databaseUrl);
+export async function openEngine(settings: Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'dataDir'>): Promise<StorageEngine> {
+  if (settings.databaseUrl) return openPostgresEngine(settings.databaseUrl, { poolSize: settings.databasePoolSize });
   fs.mkdirSync(settings.dataDir, { recursive: true });
   return openSqliteEngine(path.join(settings.dataDir, 'vestora.sqlite'));
 }

@@ -4,8 +4,8 @@
 // in a fixed order, plus a shared lock on the whole store that removing a tree takes exclusively)
 // while it reads them and checks its preconditions. Then one statement, committed on its own,
 // locks the rows of the document groups it changes (a shop and everything in it is one group),
-// takes the next number from a sequence, stores the documents, logs the change events per group
-// and notifies. Within a group numbers follow commit order; commits of different groups hold
+// takes the next number from a sequence, stores the documents and logs the change events per group
+// (the change feed then notifies the other instances). Within a group numbers follow commit order; commits of different groups hold
 // nothing in common but the sequence, which locks nothing, so they run side by side. Each
 // instance reads the log for other instances' commits and emits each group's in order.
 //
@@ -38,7 +38,7 @@ const PENDING_SEQ = -1;
 
 export async function openPostgresEngine(url: string, options: PostgresEngineOptions = {}): Promise<StorageEngine> {
   const tables = storeTables(options.schema ?? 'public');
-  const { schema, docsT, seqName, groupsT, logT, channel } = tables;
+  const { schema, docsT, seqName, groupsT, logT } = tables;
 
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
   pool.on('error', (err) => console.error('PostgreSQL pool error:', err));
@@ -97,7 +97,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
         name: `vestora_commit_${schema}`,
         // The documents go as one JSON array text: an array parameter would be escaped anew.
         text: `SELECT "${schema}".vestora_commit($1::text, $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::text[], $8::json,
-          $9::text[], $10::text[], $11::text[], $12::text[], $13::text) AS r`,
+          $9::text[], $10::text[], $11::text[], $12::text[]) AS r`,
         values: [
           storeLock,
           paths.map(pathLock),
@@ -111,7 +111,6 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
           del.map((d) => d.id),
           groups,
           events,
-          channel,
         ],
       }),
     );
@@ -119,6 +118,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     if (answer === null) return null;
     const seq = Number(answer[0]);
     for (const c of plan.changes) c.seq = seq;
+    feed.notify(seq, groups);
     // Its changes go out right after each group's commit before it.
     const out = feed.own(
       seq,
@@ -206,7 +206,6 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       if (events !== null) {
         await client.query(`UPDATE ${groupsT} SET seq = $2 WHERE grp = $1`, [grp, taken]);
         await client.query(`INSERT INTO ${logT} (grp, seq, events) VALUES ($1, $2, $3)`, [grp, taken, events]);
-        await client.query('SELECT pg_notify($1, $2)', [channel, `${taken} ${grp}`]);
       }
       await feed.inFlight([grp], () => client.query('COMMIT'));
       result = { seq: taken, versions: [taken], changes };
@@ -216,7 +215,10 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       throw err;
     }
     client.release();
-    if (result.changes.length > 0) await feed.own(result.seq, [{ grp, prev }], result.changes);
+    if (result.changes.length > 0) {
+      feed.notify(result.seq, [grp]);
+      await feed.own(result.seq, [{ grp, prev }], result.changes);
+    }
     return result;
   };
 

@@ -23,6 +23,8 @@ export interface ChangeFeed {
   /** Hands over an own commit numbered `seq` (its changes all of `parts`' groups); resolves once
    * its changes went out, right after each group's commit before it. */
   own(seq: number, parts: readonly OwnPart[], changes: ChangeEvent[]): Promise<void>;
+  /** Tells the other instances about an own commit (after it committed; see notifier). */
+  notify(seq: number, groups: readonly string[]): void;
   /** Emits every change of `grp` up to its commit `seq` that has not gone out yet. */
   catchUp(grp: string, seq: number): Promise<void>;
   onChange(listener: (changes: ChangeEvent[]) => void): () => void;
@@ -40,6 +42,12 @@ interface Pending {
   groups: string[];
   done: () => void;
 }
+
+/** How often every group's latest commit is compared with what went out: a notification lost
+ * (an instance stopped between its commit and its notification) delays a change by at most this. */
+const SWEEP_MS = 5_000;
+/** NOTIFY payloads are capped at 8000 bytes. */
+const PAYLOAD_BYTES = 7_900;
 
 /** How long a notification waits for this instance's own commits in flight in its group before
  * the log is read anyway (under constant writes from several instances they never all settle). */
@@ -195,8 +203,56 @@ export async function openChangeFeed(pool: pg.Pool, url: string, { groupsT, logT
   );
   // Commits between the first read of the groups and LISTEN would otherwise wait for the next one.
   await toLatest();
+  const sweep = setInterval(() => {
+    toLatest().catch((err: unknown) => console.error('Store change feed could not read the latest commits:', err));
+  }, SWEEP_MS);
+  sweep.unref();
+
+  // --- notifying ---------------------------------------------------------------------------------
+  // A transaction that notifies takes one lock of the whole database server and keeps it until it
+  // has committed, so commits that notified would each wait for the one before to sync. Instead
+  // the notifications of the commits made meanwhile go out together from one connection that
+  // does not wait for its (empty) commit to be synced: one such lock at a time per instance, held
+  // briefly. Losing one costs a delay, not a change (the sweep above).
+  const outbox: string[] = [];
+  let notifier: pg.Client | null = null;
+  let sending: Promise<void> | null = null;
+  const send = async () => {
+    while (outbox.length > 0 && !closed) {
+      const batch: string[][] = [[]];
+      let bytes = 0;
+      for (const p of outbox.splice(0)) {
+        if (bytes + p.length > PAYLOAD_BYTES) {
+          batch.push([]);
+          bytes = 0;
+        }
+        batch.at(-1)!.push(p);
+        bytes += p.length + 1;
+      }
+      try {
+        if (!notifier) {
+          const c = new pg.Client({ connectionString: url, application_name: `vestora-notifier-${channel}`.slice(0, 63) });
+          c.on('error', () => {
+            if (notifier === c) notifier = null;
+          });
+          await c.connect();
+          await c.query('SET synchronous_commit = off');
+          notifier = c;
+        }
+        await notifier.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [channel, batch.map((b) => b.join('\n'))]);
+      } catch (err) {
+        console.error('Store change feed could not notify the other instances:', err instanceof Error ? err.message : err);
+        notifier?.end().catch(() => undefined);
+        notifier = null;
+      }
+    }
+  };
 
   return {
+    notify(seq, groups) {
+      for (const g of groups) outbox.push(`${seq} ${g}`);
+      sending ??= send().finally(() => (sending = null));
+    },
     async inFlight(groups, committing) {
       for (const g of groups) flying.set(g, (flying.get(g) ?? 0) + 1);
       try {
@@ -242,8 +298,11 @@ export async function openChangeFeed(pool: pg.Pool, url: string, { groupsT, logT
       return closed;
     },
     async close() {
+      await sending;
       await reading;
       closed = true;
+      clearInterval(sweep);
+      await notifier?.end().catch(() => undefined);
       if (retryTimer) clearTimeout(retryTimer);
       listeners.clear();
       // Commits waiting to go out are answered: nothing will send them now.
@@ -268,11 +327,13 @@ async function startListener(
   const connect = async (): Promise<void> => {
     const c = new pg.Client({ connectionString: url, application_name: `vestora-listener-${channel}`.slice(0, 63) });
     c.on('notification', (msg) => {
-      // "{seq} {group}"
-      const payload = msg.payload ?? '';
-      const space = payload.indexOf(' ');
-      const seq = Number(payload.slice(0, space));
-      if (msg.channel === channel && space > 0 && Number.isInteger(seq)) onCommit(seq, payload.slice(space + 1));
+      if (msg.channel !== channel) return;
+      // One "{seq} {group}" a line.
+      for (const entry of (msg.payload ?? '').split('\n')) {
+        const space = entry.indexOf(' ');
+        const seq = Number(entry.slice(0, space));
+        if (space > 0 && Number.isInteger(seq)) onCommit(seq, entry.slice(space + 1));
+      }
     });
     c.on('error', (err) => {
       if (stopped) return;

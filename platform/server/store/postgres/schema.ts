@@ -105,9 +105,12 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqName, groupsT, ol
     // Then the rows of the groups it changes are locked, in the order given (sorted, so two commits
     // never wait on each other in a circle), and only then is the number taken: within a group,
     // numbers follow commit order. The answer is the number, then each group's previous one, which
-    // lets the change feed put the commit right after it.
+    // lets the change feed put the commit right after it. It does not notify: a transaction that
+    // notifies holds one lock of the whole database server until it has committed and synced, so
+    // every notifying commit would wait for the one before; the change feed notifies afterwards.
+    await client.query(`DROP FUNCTION IF EXISTS "${schema}".vestora_commit(text, text[], text[], text[], bigint[], text[], text[], json, text[], text[], text, text)`);
     await client.query(`CREATE OR REPLACE FUNCTION "${schema}".vestora_commit(store text, names text[], cols text[], ids text[], expect bigint[],
-        up_cols text[], up_ids text[], up_data json, del_cols text[], del_ids text[], grps text[], events text[], channel text)
+        up_cols text[], up_ids text[], up_data json, del_cols text[], del_ids text[], grps text[], events text[])
       RETURNS bigint[] LANGUAGE plpgsql VOLATILE AS $fn$
       DECLARE k bigint; taken bigint; prev bigint; prevs bigint[] := '{}'; g text;
       BEGIN
@@ -136,9 +139,6 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqName, groupsT, ol
           ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version;
         DELETE FROM ${docsT} WHERE (collection, id) IN (SELECT * FROM unnest(del_cols, del_ids));
         INSERT INTO ${logT} (grp, seq, events) SELECT x.g, taken, x.e FROM unnest(grps, events) AS x(g, e);
-        FOREACH g IN ARRAY grps LOOP
-          PERFORM pg_notify(channel, taken || ' ' || g);
-        END LOOP;
         RETURN taken || prevs;
       END $fn$`);
     await client.query('COMMIT');
