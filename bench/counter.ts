@@ -1,8 +1,10 @@
 // Order numbers under contention: 50 clients (over several processes) each issue 20 numbers
 // through runTransaction on one yearly counter, all starting at once. Every number must be
-// issued once, consecutively, with no failures.
+// issued once, consecutively, with no failures. On PostgreSQL the same run measures 50 plain
+// connections each running SELECT … FOR UPDATE then UPDATE on one row in a transaction, 20 times.
 import path from 'node:path';
 import { forkTs, line, nowUs, parentChannel, thisFile, type Child, type Message } from './lib/procs.js';
+import { bareCounterPerS } from './lib/bare-pg.js';
 import { benchDatabaseForRun } from './lib/pg.js';
 import type { ServerReady, ServerSetup } from './lib/server-child.js';
 import { idTokens, openStore, type BenchStore } from './lib/sdk.js';
@@ -60,6 +62,12 @@ async function main() {
     line('counter_failures', failures.length, 0);
     line('counter_consecutive', consecutive ? 1 : 0, 0);
     if (failures.length) console.error(`# first failure: ${failures[0]}`);
+    if (db) {
+      // The same read-modify-write in plain SQL by as many clients, same run, same database.
+      const bare = await bareCounterPerS(db.url, CLIENTS, NUMBERS_PER_CLIENT);
+      console.log(`bare_pg_counter_per_s ${Math.round(bare)}`);
+      line('counter_ratio', numbers.length / seconds / bare);
+    }
   } finally {
     await Promise.all(clients.map((c) => c.stop()));
     await server.stop();

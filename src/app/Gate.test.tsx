@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Gate } from './Gate';
 import { AtPath, authValue } from '../testing/shellKit';
 
@@ -29,6 +29,8 @@ const STATES = {
 } as const;
 
 afterEach(cleanup);
+// The table runs as on a browser signed in before (the session check is waited for).
+beforeEach(() => window.localStorage.setItem('vestora.signedIn', '1'));
 
 describe('start-up gate and route table', () => {
   it.each([
@@ -65,6 +67,23 @@ describe('start-up gate and route table', () => {
     );
     expect(await screen.findByText(shows)).toBeTruthy();
     expect(screen.getByTestId('path').textContent).toBe(finalPath);
+  });
+
+  it('shows the login form at once to a browser never signed in here, and remembers who signs in', async () => {
+    window.localStorage.removeItem('vestora.signedIn');
+    const { rerender } = render(
+      <AtPath path="/signup" auth={authValue(STATES.loading)}>
+        <Gate />
+      </AtPath>,
+    );
+    expect(await screen.findByText('screen:signup')).toBeTruthy();
+    rerender(
+      <AtPath path="/signup" auth={authValue({ ...STATES.ready, role: 'owner' })}>
+        <Gate />
+      </AtPath>,
+    );
+    expect(await screen.findByText('screen:dashboard')).toBeTruthy();
+    expect(window.localStorage.getItem('vestora.signedIn')).toBe('1');
   });
 
   it('offers a way out of the workspace-setup screen', () => {

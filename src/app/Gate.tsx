@@ -1,5 +1,7 @@
+import { useEffect } from 'react';
 import { useLocation } from 'react-router';
 import { useAuth } from '../auth/AuthContext';
+import { hadSession, noteSession } from '../auth/sessionHint';
 import { gateState, signedOutScreen } from './routes';
 import { OnboardingScreen, signedOutScreens } from './screens';
 import { Loading } from './Loading';
@@ -11,9 +13,15 @@ import { WorkspaceSetup } from './WorkspaceSetup';
 export function Gate() {
   const auth = useAuth();
   const { pathname } = useLocation();
-  switch (gateState(auth)) {
+  const state = gateState(auth);
+  useEffect(() => {
+    if (state !== 'loading') noteSession(state !== 'signedOut');
+  }, [state]);
+  switch (state) {
     case 'loading':
-      return <Loading fill />;
+      // Someone not signed in here before can start typing while the session is checked.
+      if (hadSession()) return <Loading fill />;
+    // falls through
     case 'signedOut': {
       const Screen = signedOutScreens[signedOutScreen(pathname)];
       return (

@@ -28,6 +28,8 @@ export interface StoreServiceOptions {
 
 /** Plain commits re-run their access checks when a document changed under them; this often. */
 const MAX_COMMIT_ATTEMPTS = 5;
+/** Documents kept for transactions' reads (see `recent`). */
+const RECENT_DOCS = 10_000;
 /** Ended transactions are remembered this long, so late use gets a precise message. */
 const ENDED_MEMORY_MS = 60_000;
 
@@ -57,6 +59,25 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
   const txs = new Map<string, Tx>();
   const ended = new Map<string, { owner: string; how: TxEnd; at: number }>();
   const locks = new LockTable<Tx>();
+
+  // Documents transactions read, as they last committed or changed: a transaction's read of one
+  // (a shop's counter, read by every booking) needs no trip to storage. The commit's checks
+  // confirm the copy; one behind another instance's commit (not yet through the change feed)
+  // fails them, is dropped, and the transaction runs again on the stored document.
+  const recent = new Map<string, StoredDoc>();
+  const keep = (d: StoredDoc) => {
+    recent.delete(d.path);
+    recent.set(d.path, d);
+    if (recent.size > RECENT_DOCS) recent.delete(recent.keys().next().value!);
+  };
+  engine.onChange((changes) => {
+    for (const c of changes) {
+      const had = recent.get(c.path);
+      if (!had || had.version >= c.seq) continue;
+      if (c.after === null) recent.delete(c.path);
+      else keep({ path: c.path, collection: c.collection, id: c.id, version: c.seq, data: c.after });
+    }
+  });
 
   // --- access -----------------------------------------------------------------------------------
 
@@ -306,7 +327,11 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
           }
           tx.held.add(p.path);
         }
-        const doc = await engine.get(p.path);
+        let doc = recent.get(p.path) ?? null;
+        if (!doc) {
+          doc = await engine.get(p.path);
+          if (doc) keep(doc);
+        }
         if (actor.kind === 'user') {
           const verdict = ask({ principal: actor.principal, op: 'get', collection: p.collection, id: p.id, before: doc?.data ?? null, inTransaction: true });
           if (verdict !== true) {
@@ -336,10 +361,19 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
         const run = await prepare(actor, checked, tx.reads);
         const result = await engine.commit(run.writes);
         outcome = 'committed';
+        // The next transaction waiting for these documents reads what this one left.
+        for (const c of result.changes) {
+          if (!tx.reads.has(c.path)) continue;
+          if (c.after === null) recent.delete(c.path);
+          else keep({ path: c.path, collection: c.collection, id: c.id, version: c.seq, data: c.after });
+        }
         return result.versions.slice(run.checks.length);
       } catch (err) {
         // Another writer got in first (another instance, or a plain write): run it again.
-        if (err instanceof PreconditionError) throw new StoreError(err.message, 409, true);
+        if (err instanceof PreconditionError) {
+          for (const p of tx.reads.keys()) recent.delete(p);
+          throw new StoreError(err.message, 409, true);
+        }
         throw err;
       } finally {
         tx.busy--;
