@@ -2,9 +2,11 @@
 // (500 orders of ~30 KB); one writer per shop updates one field of one order at a time, at a
 // steady pace. Latency runs from the write being sent to its delivery at each watcher (the same
 // monotonic clock in every process), divided by the p50 round trip of a bare WebSocket echo of
-// 30 KB between the same processes in the same run.
+// 30 KB between the same processes in the same run. On PostgreSQL also against PostgreSQL's own
+// floor: a durable single-row commit by one plain client (same run) plus that echo.
 import path from 'node:path';
 import { forkTs, line, nowUs, parentChannel, percentile, thisFile, type Child, type Message } from './lib/procs.js';
+import { commitFloorMs } from './lib/bare-pg.js';
 import { benchDatabaseForRun } from './lib/pg.js';
 import type { ServerReady, ServerSetup, ShopInfo } from './lib/server-child.js';
 import { echoRtts, idTokens, openStore, type BenchStore } from './lib/sdk.js';
@@ -91,6 +93,14 @@ async function main() {
     const docBytes = results.reduce((s, r) => s + r.docBytes * r.changes, 0) / Math.max(1, changes);
     const expected = SHOPS * WATCHERS_PER_SHOP * WRITES_PER_SHOP;
 
+    if (db) {
+      // PostgreSQL's own floor, same run: a durable single-row commit by one plain client, paced.
+      const floorMs = await commitFloorMs(db.url, ECHO_SAMPLES * 2, pace);
+      const denominator = floorMs * 1000 + echoP50;
+      console.log(`pg_commit_floor_ms ${floorMs.toFixed(3)}`);
+      line('live_floor_ratio', percentile(latencies, 50) / denominator);
+      line('live_floor_p99_ratio', percentile(latencies, 99) / denominator);
+    }
     console.log(`# echo p50 ${(echoP50 / 1000).toFixed(2)} ms; delivery p50 ${(percentile(latencies, 50) / 1000).toFixed(2)} ms, p99 ${(percentile(latencies, 99) / 1000).toFixed(2)} ms`);
     line('live_p50_ratio', percentile(latencies, 50) / echoP50);
     line('live_p99_ratio', percentile(latencies, 99) / echoP50);

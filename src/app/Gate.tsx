@@ -13,15 +13,15 @@ import { WorkspaceSetup } from './WorkspaceSetup';
 export function Gate() {
   const auth = useAuth();
   const { pathname } = useLocation();
-  const state = gateState(auth);
+  const gate = gateState(auth);
+  // Someone not signed in here before can start typing while the session is checked.
+  const state = gate === 'loading' && !hadSession() ? 'signedOut' : gate;
   useEffect(() => {
-    if (state !== 'loading') noteSession(state !== 'signedOut');
-  }, [state]);
+    if (gate !== 'loading') noteSession(gate !== 'signedOut');
+  }, [gate]);
   switch (state) {
     case 'loading':
-      // Someone not signed in here before can start typing while the session is checked.
-      if (hadSession()) return <Loading fill />;
-    // falls through
+      return <Loading fill />;
     case 'signedOut': {
       const Screen = signedOutScreens[signedOutScreen(pathname)];
       return (
