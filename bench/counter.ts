@@ -49,8 +49,10 @@ async function main() {
       clients.push(c);
     }
     for (const c of clients) await c.next('ready');
+    server.send({ type: 'profile', action: 'start' });
     for (const c of clients) c.send({ type: 'go' });
     const results = await Promise.all(clients.map((c) => c.next<Result>('result')));
+    server.send({ type: 'profile', action: 'stop' });
 
     const numbers = results.flatMap((r) => r.numbers).sort((a, b) => a - b);
     const failures = results.flatMap((r) => r.failures);

@@ -133,6 +133,31 @@ describe.skipIf(!url)('PostgreSQL', () => {
       }
     });
 
+    it('never commit on a state handed over by a commit that then failed', async () => {
+      // Regression: the next transaction reads what a commit in flight will leave; that commit
+      // failing (another instance changed the counter) must fail the next one too.
+      const [a, b] = await open(2);
+      const s = createStoreService({ engine: a!, access: () => true });
+      const actor: Actor = { kind: 'system' };
+      const counter = 'tenants/t1/counters/2025';
+      await a!.commit([{ kind: 'set', path: counter, data: { n: 1 } }]);
+      const tx1 = await s.beginTransaction(actor);
+      expect((await s.txGet(actor, tx1, counter))!.data).toEqual({ n: 1 });
+      await b!.commit([{ kind: 'set', path: counter, data: { n: 100 } }]);
+      const tx2 = await s.beginTransaction(actor);
+      const read2 = s.txGet(actor, tx2, counter); // waits for tx1's hold
+      const commit1 = s.txCommit(actor, tx1, [{ op: 'update', path: counter, data: { n: 2 } }]);
+      expect((await read2)!.data).toEqual({ n: 2 });
+      await expect(commit1).rejects.toMatchObject({ status: 409, retry: true });
+      await expect(s.txCommit(actor, tx2, [{ op: 'update', path: counter, data: { n: 3 } }])).rejects.toMatchObject({ status: 409, retry: true });
+      expect((await a!.get(counter))!.data).toEqual({ n: 100 });
+      // Run again, it reads the stored state.
+      const tx3 = await s.beginTransaction(actor);
+      expect((await s.txGet(actor, tx3, counter))!.data).toEqual({ n: 100 });
+      await s.txCommit(actor, tx3, [{ op: 'update', path: counter, data: { n: 101 } }]);
+      expect((await b!.get(counter))!.data).toEqual({ n: 101 });
+    });
+
     it('catch up on changes missed while the listening connection was down', async () => {
       const [a, b] = await open(2);
       const seen: ChangeEvent[] = [];

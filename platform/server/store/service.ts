@@ -5,6 +5,7 @@ import type { WireDoc, WireFields, WriteOp } from '../../protocol.js';
 import { valuesEqual } from '../../query-match.js';
 import type { Principal } from '../auth/principal.js';
 import type { AccessCheck, AccessRequest } from '../rules/types.js';
+import { planCommit } from './apply.js';
 import { PreconditionError, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
 import { LockTable, type LockWait } from './locks.js';
 import { askAccess, createReadRules, readAllowed as readAllowedBy } from './read-rules.js';
@@ -46,7 +47,13 @@ interface Tx {
   busy: number;
   idleTimer: NodeJS.Timeout | null;
   waits: Set<LockWait>;
+  /** Reads of a state another transaction's commit, still in flight, handed over: by path, that
+   * commit's outcome (the version it gave the document; null: it failed). */
+  handed: Map<string, Promise<number | null>>;
 }
+
+/** The version of a handed-over state until its commit's outcome is known. */
+const HANDED = -1;
 
 export function createStoreService(options: StoreServiceOptions): StoreService {
   const { engine, access } = options;
@@ -70,6 +77,13 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
     recent.set(d.path, d);
     if (recent.size > RECENT_DOCS) recent.delete(recent.keys().next().value!);
   };
+  // A transaction's commit hands the documents it read and writes to the next transaction waiting
+  // for them as soon as the commit is on its way, in the state it will leave them: the next one's
+  // read and its client's turn overlap the commit instead of following it. Nothing is decided on
+  // a handed state: the next commit waits for this one's outcome, takes its version as the
+  // precondition, and fails (to be run again) if this one failed.
+  const handedOver = new Map<string, { doc: StoredDoc | null; outcome: Promise<number | null> }>();
+
   engine.onChange((changes) => {
     for (const c of changes) {
       const had = recent.get(c.path);
@@ -253,6 +267,38 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
 
   const lockTimeout = () => new StoreError('Waited too long for a document another transaction holds; try again', 409, true);
 
+  /** Hands `tx`'s documents over (see handedOver) when its commit writes only documents it read,
+   * and releases them; the caller settles the outcome. Null when nothing was handed over. */
+  const handOver = (tx: Tx, writes: EngineWrite[]) => {
+    // An embedded engine commits without giving up the thread: nothing would overlap.
+    if (engine.kind !== 'postgres' || writes.some((w) => !tx.held.has(w.path))) return null;
+    let plan: ReturnType<typeof planCommit>;
+    try {
+      plan = planCommit(writes, (path) => {
+        const d = tx.reads.get(path);
+        return d ? { version: d.version, data: d.data } : null;
+      }, HANDED);
+    } catch {
+      return null; // the engine gives the precise refusal
+    }
+    let settle!: (version: number | null) => void;
+    const outcome = new Promise<number | null>((resolve) => (settle = resolve));
+    const entry = { outcome };
+    for (const c of plan.changes) {
+      const doc = c.after === null ? null : { path: c.path, collection: c.collection, id: c.id, version: HANDED, data: c.after };
+      handedOver.set(c.path, { ...entry, doc });
+      recent.delete(c.path);
+    }
+    for (const p of tx.held) locks.release(p, tx);
+    tx.held.clear();
+    return {
+      settle(version: number | null) {
+        for (const c of plan.changes) if (handedOver.get(c.path)?.outcome === outcome) handedOver.delete(c.path);
+        settle(version);
+      },
+    };
+  };
+
   // --- reads ------------------------------------------------------------------------------------
 
   const readAllowed = (principal: Principal | null, doc: { collection: string; id: string; readonly data: WireFields }) => readAllowedBy(access, principal, doc);
@@ -295,7 +341,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
     },
 
     async beginTransaction(actor) {
-      const tx: Tx = { id: randomUUID(), owner: ownerOf(actor), held: new Set(), reads: new Map(), ended: null, busy: 0, idleTimer: null, waits: new Set() };
+      const tx: Tx = { id: randomUUID(), owner: ownerOf(actor), held: new Set(), reads: new Map(), ended: null, busy: 0, idleTimer: null, waits: new Set(), handed: new Map() };
       txs.set(tx.id, tx);
       armIdle(tx);
       return tx.id;
@@ -327,8 +373,10 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
           }
           tx.held.add(p.path);
         }
-        let doc = recent.get(p.path) ?? null;
-        if (!doc) {
+        const handed = handedOver.get(p.path);
+        let doc = handed ? handed.doc : (recent.get(p.path) ?? null);
+        if (handed) tx.handed.set(p.path, handed.outcome);
+        else if (!doc) {
           doc = await engine.get(p.path);
           if (doc) keep(doc);
         }
@@ -358,8 +406,22 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       let outcome: TxEnd = 'failed';
       try {
         const checked = checkWrites(actor, writes);
+        // Reads of handed-over states get their versions from the commits that made them.
+        for (const [path, made] of tx.handed) {
+          const version = await made;
+          const read = tx.reads.get(path);
+          if (version === null) throw new StoreError('A document this transaction read was not committed; try again', 409, true);
+          if (read && read.version === HANDED) tx.reads.set(path, { ...read, version });
+        }
         const run = await prepare(actor, checked, tx.reads);
-        const result = await engine.commit(run.writes);
+        const handing = handOver(tx, run.writes);
+        let result: Awaited<ReturnType<typeof engine.commit>>;
+        try {
+          result = await engine.commit(run.writes);
+        } catch (err) {
+          handing?.settle(null);
+          throw err;
+        }
         outcome = 'committed';
         // The next transaction waiting for these documents reads what this one left.
         for (const c of result.changes) {
@@ -367,6 +429,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
           if (c.after === null) recent.delete(c.path);
           else keep({ path: c.path, collection: c.collection, id: c.id, version: c.seq, data: c.after });
         }
+        handing?.settle(result.seq);
         return result.versions.slice(run.checks.length);
       } catch (err) {
         // Another writer got in first (another instance, or a plain write): run it again.
