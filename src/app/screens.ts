@@ -1,6 +1,9 @@
-// Every screen, loaded on first use and at most once: each lazy component is made once here, so
-// showing a screen again needs no loading.
+// Every screen but the login, loaded on first use and at most once: each lazy component is made
+// once here, so showing a screen again needs no loading.
 import { lazy } from 'react';
+// The login is the first screen of anyone not signed in: it comes with the app's first code, so
+// its form is there as soon as the app starts.
+import LoginScreen from '../screens/Login/index';
 import type { ShellScreen, SignedOutScreen } from './routes';
 
 export const shellScreens = {
@@ -17,6 +20,6 @@ export const shellScreens = {
 export const OnboardingScreen = lazy(() => import('../screens/Onboarding/index'));
 
 export const signedOutScreens = {
-  login: lazy(() => import('../screens/Login/index')),
+  login: LoginScreen,
   signup: lazy(() => import('../screens/Signup/index')),
 } satisfies Record<SignedOutScreen, unknown>;
