@@ -56,8 +56,17 @@ async function main() {
     writer.send(plan);
     await writer.next('ready');
 
+    const cpu = async () => {
+      server.send({ type: 'cpu' });
+      return (await server.next<Message & { cpuUs: number }>('cpu')).cpuUs;
+    };
+    const cpuBefore = await cpu();
+    const wallBefore = nowUs();
+    server.send({ type: 'profile', action: 'start' });
     writer.send({ type: 'go' });
     const written = await writer.next<Result>('result', 120_000);
+    server.send({ type: 'profile', action: 'stop' });
+    const cores = (await cpu() - cpuBefore) / (nowUs() - wallBefore);
     await new Promise((r) => setTimeout(r, 2000)); // the last deliveries on their way
     const watchers = children.slice(0, WATCHER_PROCESSES);
     for (const c of watchers) c.send({ type: 'collect' });
@@ -67,6 +76,8 @@ async function main() {
     line('fanout_deliveries_per_s', deliveries / seconds, 0);
     line('fanout_commits_per_s', written.writes / WRITE_SECONDS, 0);
     line('fanout_deliveries_missing', written.writes * WATCHERS - deliveries, 0);
+    // The server's CPU time ÷ wall time while the writer wrote: cores it used.
+    line('fanout_server_cores', cores);
   } finally {
     await Promise.all(children.map((c) => c.stop()));
     await server.stop();

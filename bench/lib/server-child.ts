@@ -150,6 +150,10 @@ async function main() {
   });
   process.on('message', (m: Message) => {
     if (m.type === 'profile') void profile(m.action as 'start' | 'stop');
+    if (m.type === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      parent.send({ type: 'cpu', cpuUs: user + system });
+    }
     if (m.type !== 'memory') return;
     const gc = (globalThis as { gc?: () => void }).gc;
     for (let i = 0; i < 3; i++) gc?.();
