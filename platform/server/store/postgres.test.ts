@@ -158,6 +158,46 @@ describe.skipIf(!url)('PostgreSQL', () => {
       expect((await b!.get(counter))!.data).toEqual({ n: 101 });
     });
 
+    it("commit one shop while another shop's commit is held in the database", async () => {
+      const [a] = await open(1);
+      await a!.commit([{ kind: 'set', path: 'tenants/a/orders/o', data: { n: 0 } }, { kind: 'set', path: 'tenants/b/orders/o', data: { n: 0 } }]);
+      // A session holding shop a's group row stands for a commit of shop a that has not synced yet.
+      const holder = new pg.Client({ connectionString: url });
+      await holder.connect();
+      try {
+        await holder.query('BEGIN');
+        await holder.query(`SELECT seq FROM "${schema}".vestora_groups WHERE grp = 'tenants/a' FOR UPDATE`);
+        let aDone = false;
+        const commitA = a!.commit([{ kind: 'update', path: 'tenants/a/orders/o', data: { n: 1 } }]).then((r) => ((aDone = true), r));
+        const b = await a!.commit([{ kind: 'update', path: 'tenants/b/orders/o', data: { n: 1 } }]);
+        expect(b.changes[0]!.after).toEqual({ n: 1 });
+        expect(aDone).toBe(false);
+        await holder.query('COMMIT');
+        expect((await commitA).seq).toBeGreaterThan(0);
+      } finally {
+        await holder.end();
+      }
+    });
+
+    it('continue the numbering of a store made when commits took their numbers from one row', async () => {
+      // Regression: a new sequence starting at 1 would give new writes versions below the stored
+      // ones, and watchers would take them for old news.
+      schema = freshSchema();
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      try {
+        await admin.query(`CREATE SCHEMA "${schema}"`);
+        await admin.query(`CREATE TABLE "${schema}".vestora_seq (one boolean PRIMARY KEY DEFAULT true CHECK (one), seq bigint NOT NULL)`);
+        await admin.query(`INSERT INTO "${schema}".vestora_seq VALUES (true, 41)`);
+        await admin.query(`CREATE TABLE "${schema}".vestora_changes (seq bigint PRIMARY KEY, events text NOT NULL, at timestamptz NOT NULL DEFAULT now())`);
+      } finally {
+        await admin.end();
+      }
+      const e = await openPostgresEngine(url!, { schema, poolSize: 2 });
+      engines.push(e);
+      expect((await e.commit([{ kind: 'set', path: 'c/x', data: {} }])).seq).toBe(42);
+    });
+
     it('catch up on changes missed while the listening connection was down', async () => {
       const [a, b] = await open(2);
       const seen: ChangeEvent[] = [];
