@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,19 +21,17 @@ describe('app routes, config and QR images', () => {
     fs.rmSync(staticDir, { recursive: true, force: true });
   });
 
-  it('answers health and the client config, publishing admin addresses only as digests', async () => {
+  it('answers health and the client config, publishing nothing of the admin list', async () => {
     expect(await (await fetch(`${server.url}/health`)).json()).toEqual({ ok: true });
     const res = await fetch(`${server.url}/config`);
-    const text = await res.text();
-    expect(text).not.toContain('boss@example.com');
-    const config = JSON.parse(text);
-    expect(config).toMatchObject({
-      clickToChatUrl: 'https://wa.me',
-      qrServiceUrl: server.url,
-      tutorialVideoUrl: 'http://127.0.0.1/video',
-      platformAdminDigests: [crypto.createHash('sha256').update('boss@example.com').digest('hex')],
-      vapidPublicKey: null,
-    });
+    const config = await res.json();
+    expect(config).toEqual({ clickToChatUrl: 'https://wa.me', qrServiceUrl: server.url, tutorialVideoUrl: 'http://127.0.0.1/video', vapidPublicKey: null });
+  });
+
+  // Regression: the QR service address was taken from the request's Host header.
+  it('builds the QR service address from the public URL whatever Host the request names', async () => {
+    const res = await fetch(`${server.url}/config`, { headers: { host: 'evil.example' } });
+    expect((await res.json()).qrServiceUrl).toBe(server.url);
   });
 
   it.each([
