@@ -18,6 +18,8 @@ export interface StoreServiceOptions {
   txIdleTimeoutMs?: number;
   /** Waiting longer than this for a document another transaction holds fails (retryable). */
   lockWaitTimeoutMs?: number;
+  /** A transaction holding documents longer than this is aborted, so the others waiting proceed. */
+  txHoldLimitMs?: number;
   /** The clock for server timestamps, in milliseconds since the epoch. */
   now?: () => number;
 }
@@ -39,6 +41,9 @@ interface Tx {
   ended: TxEnd | null;
   busy: number;
   idleTimer: NodeJS.Timeout | null;
+  /** Set from the first document held; ends the transaction when it holds them too long. */
+  holdTimer: NodeJS.Timeout | null;
+  committing: boolean;
   waits: Set<LockWait>;
 }
 
@@ -46,6 +51,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
   const { engine, access } = options;
   const txIdleMs = options.txIdleTimeoutMs ?? 10_000;
   const lockWaitMs = options.lockWaitTimeoutMs ?? 5_000;
+  const holdLimitMs = options.txHoldLimitMs ?? 5_000;
   const now = options.now ?? Date.now;
   let heldDocuments: ((path: string) => StoredDoc | undefined) | null = null;
 
@@ -203,6 +209,8 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
     tx.ended = how;
     if (tx.idleTimer) clearTimeout(tx.idleTimer);
     tx.idleTimer = null;
+    if (tx.holdTimer) clearTimeout(tx.holdTimer);
+    tx.holdTimer = null;
     for (const w of tx.waits) w.cancel(new StoreError(how === 'expired' ? 'Transaction expired' : 'Transaction was aborted', 409, true));
     for (const p of tx.held) locks.release(p, tx);
     tx.held.clear();
@@ -221,6 +229,17 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
     if (tx.ended || tx.busy > 0) return;
     tx.idleTimer = setTimeout(() => endTx(tx, 'expired'), txIdleMs);
     tx.idleTimer.unref();
+  };
+
+  // note: a member's device could otherwise hold the shop's counter for as long as it likes and
+  // delay everyone's bookings; a commit already under way is left to finish.
+  const armHold = (tx: Tx) => {
+    if (tx.holdTimer || tx.ended) return;
+    tx.holdTimer = setTimeout(() => {
+      tx.holdTimer = null;
+      if (!tx.committing) endTx(tx, 'expired');
+    }, holdLimitMs);
+    tx.holdTimer.unref();
   };
 
   const openTx = (actor: Actor, id: unknown): Tx => {
@@ -295,7 +314,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
     },
 
     async beginTransaction(actor) {
-      const tx: Tx = { id: randomUUID(), owner: ownerOf(actor), held: new Set(), reads: new Map(), ended: null, busy: 0, idleTimer: null, waits: new Set() };
+      const tx: Tx = { id: randomUUID(), owner: ownerOf(actor), held: new Set(), reads: new Map(), ended: null, busy: 0, idleTimer: null, holdTimer: null, committing: false, waits: new Set() };
       txs.set(tx.id, tx);
       armIdle(tx);
       return tx.id;
@@ -326,6 +345,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
             throw new StoreError(tx.ended === 'expired' ? 'Transaction expired' : 'Transaction has already ended', 409, true);
           }
           tx.held.add(p.path);
+          armHold(tx);
         }
         const doc = await engine.get(p.path);
         if (actor.kind === 'user') {
@@ -350,6 +370,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       const tx = openTx(actor, txId);
       if (tx.busy > 0) throw new StoreError('The transaction is still reading; commit after its reads finish', 409, true);
       tx.busy++;
+      tx.committing = true;
       armIdle(tx);
       let outcome: TxEnd = 'failed';
       try {
