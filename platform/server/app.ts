@@ -7,6 +7,7 @@ import type { StoreService } from './store/types.js';
 import { openEngine } from './store/open.js';
 import { createStoreService } from './store/service.js';
 import { accessCheck } from './rules/index.js';
+import { documentTypeCheck } from './rules/field-types.js';
 import { createMailer } from './mail/index.js';
 import { createAuthService, type AuthService } from './auth/service.js';
 import { createFunctionsHost } from './functions/host.js';
@@ -16,6 +17,7 @@ import { registerAppRoutes } from './http/app-routes.js';
 import { createPushSender } from './push/index.js';
 import { backendFunctions } from '../../functions/index.js';
 import { startCuttingAlertPush } from '../../functions/triggers/cuttingAlertPush.js';
+import { shopDocumentTypes } from '../../functions/document-types.js';
 
 export interface BackendServer {
   app: FastifyInstance;
@@ -41,7 +43,7 @@ export async function buildServer(settings: Settings): Promise<BackendServer> {
   });
 
   const engine = await openEngine(settings);
-  const store = createStoreService({ engine, access: accessCheck });
+  const store = createStoreService({ engine, access: accessCheck, types: documentTypeCheck(shopDocumentTypes) });
   const mailer = createMailer(settings, app.log);
   const auth = await createAuthService({ engine, settings, mailer, log: app.log });
   const functionsHost = createFunctionsHost({

@@ -6,6 +6,7 @@ import { splitDocumentPath } from '../../protocol.js';
 import { valuesEqual } from '../../query-match.js';
 import type { Principal } from '../auth/principal.js';
 import type { AccessCheck, AccessRequest } from '../rules/types.js';
+import type { DocumentTypeCheck } from '../rules/field-types.js';
 import { PreconditionError, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
 import { LockTable, type LockWait } from './locks.js';
 import { StoreError, type Actor, type StoreService } from './types.js';
@@ -14,6 +15,8 @@ import { checkDocumentPath, checkQuery, checkSize, checkWrites, isInternalPath, 
 export interface StoreServiceOptions {
   engine: StorageEngine;
   access: AccessCheck;
+  /** The field types of users' writes (none: any). */
+  types?: DocumentTypeCheck;
   /** A transaction with no operation for this long is aborted and its locks released. */
   txIdleTimeoutMs?: number;
   /** Waiting longer than this for a document another transaction holds fails (retryable). */
@@ -75,6 +78,10 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
     const verdict = ask(req);
     if (verdict !== true) throw new StoreError(verdict, 403);
   };
+  const typed = (collection: string, fields: WireFields): void => {
+    const verdict = options.types ? options.types(collection, fields) : true;
+    if (verdict !== true) throw new StoreError(verdict, 400);
+  };
 
   /** The documents the rules are asked about. With `useHeld`, those a live result holds come from
    * there (current as of the change feed; the commit's checks confirm them) instead of storage. */
@@ -121,17 +128,20 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       switch (w.op) {
         case 'create':
           demand({ ...base, op: 'create', after: w.data });
+          typed(collection, w.data);
           state.set(w.path, w.data);
           break;
         case 'set':
           if (before) demand({ ...base, op: 'update', before, after: w.data, changedFields: changedBySet(before, w.data) });
           else demand({ ...base, op: 'create', after: w.data });
+          typed(collection, w.data);
           state.set(w.path, w.data);
           break;
         case 'update': {
           const after = before ? { ...before, ...w.data } : null;
           const json = after ? checkSize(after) : '';
           demand({ ...base, op: 'update', before, after: after ?? w.data, changedFields: Object.keys(w.data) });
+          typed(collection, w.data);
           if (after) {
             state.set(w.path, after);
             merged.set(i, { data: after, json });
