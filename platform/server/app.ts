@@ -43,7 +43,12 @@ export async function buildServer(settings: Settings): Promise<BackendServer> {
   });
 
   const engine = await openEngine(settings);
-  const store = createStoreService({ engine, access: accessCheck, types: documentTypeCheck(shopDocumentTypes) });
+  const store = createStoreService({
+    engine,
+    access: accessCheck,
+    types: documentTypeCheck(shopDocumentTypes),
+    storageLimitBytes: settings.shopStorageLimitMb * 1024 * 1024,
+  });
   const mailer = createMailer(settings, app.log);
   const auth = await createAuthService({ engine, settings, mailer, log: app.log });
   const functionsHost = createFunctionsHost({

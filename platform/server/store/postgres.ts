@@ -17,8 +17,17 @@ import type { WhereClause, WireFields } from '../../protocol.js';
 import { splitDocumentPath } from '../../protocol.js';
 import { compareDocs, matchesQuery } from '../../query-match.js';
 import { applyPatch, diffFields, type FieldPatch } from '../../wire-patch.js';
-import { emitChanges, planCommit, prefixEnd, type CommitPlan, type CurrentDoc } from './apply.js';
-import { PreconditionError, type ChangeEvent, type CommitResult, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
+import { emitChanges, planCommit, prefixEnd, storageRoot, type CommitPlan, type CurrentDoc } from './apply.js';
+import {
+  PreconditionError,
+  StorageLimitError,
+  type ChangeEvent,
+  type CommitOptions,
+  type CommitResult,
+  type EngineWrite,
+  type StorageEngine,
+  type StoredDoc,
+} from './engine.js';
 
 export interface PostgresEngineOptions {
   /** Schema holding the tables (created when missing); tests use a fresh one per run. */
@@ -56,11 +65,12 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
   const docsT = `"${schema}".vestora_docs`;
   const seqT = `"${schema}".vestora_seq`;
   const logT = `"${schema}".vestora_changes`;
+  const usageT = `"${schema}".vestora_usage`;
   const channel = `vestora_changes_${schema}`;
 
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
   pool.on('error', (err) => console.error('PostgreSQL pool error:', err));
-  await setUp(pool, schema, docsT, seqT, logT);
+  await setUp(pool, schema, docsT, seqT, logT, usageT);
 
   const listeners = new Set<(changes: ChangeEvent[]) => void>();
   let closed = false;
@@ -174,21 +184,24 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
    * documents, confirms each is still in the state planned on, takes the sequence number and
    * stores the documents, the change log row and its notification. The sequence row stays locked
    * only inside it. Null when a document had moved on (nothing is written then). */
-  const applyPlan = (q: pg.Pool | pg.PoolClient, plan: CommitPlan, states: ReadonlyMap<string, CurrentDoc | null>) =>
+  const applyPlan = (q: pg.Pool | pg.PoolClient, plan: CommitPlan, states: ReadonlyMap<string, CurrentDoc | null>, options: CommitOptions) =>
     takeSeq(async () => {
       const paths = [...states.keys()];
       const split = paths.map(splitDocumentPath);
       const up = plan.docs.filter((d) => d.data !== null);
       const upJson = up.map((d) => d.json ?? JSON.stringify(d.data));
       const del = plan.docs.filter((d) => d.data === null);
+      // Bytes each written path holds afterwards (null: not written), for the roots' totals.
+      const sizes = new Map<string, number>(del.map((d) => [d.path, 0]));
+      up.forEach((d, i) => sizes.set(d.path, Buffer.byteLength(upJson[i]!)));
       // The live fan-out sends the stored text instead of encoding the document again.
       const texts = new Map(up.map((d, i) => [d.path, upJson[i]!]));
       for (const c of plan.changes) if (c.after !== null) c.afterJson = texts.get(c.path);
-      const { rows } = await q.query<{ seq: string | null }>({
+      const commit = {
         name: `vestora_commit_${schema}`,
         // The documents go as one JSON array text: an array parameter would be escaped anew.
         text: `SELECT "${schema}".vestora_commit($1::text, $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::text[], $8::json,
-          $9::text[], $10::text[], $11::text, $12::text) AS seq`,
+          $9::text[], $10::text[], $11::text, $12::text, $13::text[], $14::bigint[], $15::bigint) AS seq`,
         values: [
           storeLock,
           paths.map(pathLock),
@@ -202,7 +215,15 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
           del.map((d) => d.id),
           logText(plan.changes),
           channel,
+          paths.map(storageRoot),
+          paths.map((p) => sizes.get(p) ?? null),
+          options.storageLimitBytes ?? null,
         ],
+      };
+      const { rows } = await q.query<{ seq: string | null }>(commit).catch((err: unknown) => {
+        const e = err as { code?: string; message?: string; detail?: string };
+        if (e.code === STORAGE_LIMIT_CODE) throw new StorageLimitError(e.detail ?? '');
+        throw err;
       });
       if (rows[0]!.seq === null) return null;
       const seq = Number(rows[0]!.seq);
@@ -216,14 +237,14 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     return { seq, versions: plan.versions.map((v) => (v === PENDING_SEQ ? seq : v)), changes: plan.changes };
   };
 
-  const commitWrites = async (writes: EngineWrite[]): Promise<CommitResult> => {
+  const commitWrites = async (writes: EngineWrite[], options: CommitOptions): Promise<CommitResult> => {
     // When the commit says what state each of its documents is in (a check with the fields, or
     // one that it is missing), as a transaction and the access rules do, it is planned on that
     // and goes in one round trip, which confirms the state.
     const said = statesSaid(writes);
     const quick = said && planOn(writes, said);
     if (quick) {
-      const seq = await applyPlan(pool, quick, said);
+      const seq = await applyPlan(pool, quick, said, options);
       if (seq !== null) return committed(quick, seq);
     }
     // Otherwise (or when that state had moved on): hold the documents, read them, plan, apply.
@@ -241,7 +262,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       const current = new Map<string, CurrentDoc | null>(paths.map((p) => [p, null]));
       for (const r of rows) current.set(`${r.collection}/${r.id}`, { version: Number(r.version), data: JSON.parse(r.json) as WireFields });
       plan = planCommit(writes, (p) => current.get(p) ?? null, PENDING_SEQ);
-      seq = await applyPlan(client, plan, current);
+      seq = await applyPlan(client, plan, current, options);
     } catch (err) {
       await unlockAndRelease(client);
       throw err;
@@ -264,10 +285,22 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
         const taken = Number((await client.query<{ seq: string }>(`UPDATE ${seqT} SET seq = seq + 1 RETURNING seq`)).rows[0]!.seq);
         const { collection, id } = splitDocumentPath(docPath);
         const prefix = `${docPath}/`;
-        const { rows } = await client.query<{ collection: string; id: string; version: string; data: WireFields }>(
-          `DELETE FROM ${docsT} WHERE (collection = $1 AND id = $2) OR (collection >= $3 AND collection < $4) RETURNING collection, id, version, data`,
+        const { rows } = await client.query<{ collection: string; id: string; version: string; data: WireFields; bytes: string }>(
+          `DELETE FROM ${docsT} WHERE (collection = $1 AND id = $2) OR (collection >= $3 AND collection < $4)
+            RETURNING collection, id, version, data, octet_length(data::text) AS bytes`,
           [collection, id, prefix, prefixEnd(prefix)],
         );
+        const freed = new Map<string, number>();
+        for (const r of rows) {
+          const root = storageRoot(`${r.collection}/${r.id}`);
+          freed.set(root, (freed.get(root) ?? 0) + Number(r.bytes));
+        }
+        if (freed.size > 0) {
+          await client.query(`UPDATE ${usageT} u SET bytes = u.bytes - f.b FROM unnest($1::text[], $2::bigint[]) AS f(r, b) WHERE u.root = f.r`, [
+            [...freed.keys()],
+            [...freed.values()],
+          ]);
+        }
         changes = rows.map(
           (r): ChangeEvent => ({
             seq: taken,
@@ -353,8 +386,12 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       }
       return orderBy ? docs.sort(compareDocs(orderBy)) : docs;
     },
-    commit(writes: EngineWrite[]) {
-      return commitWrites(writes);
+    commit(writes: EngineWrite[], options: CommitOptions = {}) {
+      return commitWrites(writes, options);
+    },
+    async storageUsed(root) {
+      const { rows } = await pool.query<{ bytes: string }>(`SELECT bytes FROM ${usageT} WHERE root = $1`, [root]);
+      return rows[0] ? Number(rows[0].bytes) : 0;
     },
     deleteTree(docPath) {
       return removeTree(docPath);
@@ -374,7 +411,10 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
   };
 }
 
-async function setUp(pool: pg.Pool, schema: string, docsT: string, seqT: string, logT: string): Promise<void> {
+/** The SQLSTATE vestora_commit raises for a commit past the storage limit (the root in DETAIL). */
+const STORAGE_LIMIT_CODE = 'VSL01';
+
+async function setUp(pool: pg.Pool, schema: string, docsT: string, seqT: string, logT: string, usageT: string): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -400,6 +440,16 @@ async function setUp(pool: pg.Pool, schema: string, docsT: string, seqT: string,
     await client.query(`CREATE TABLE IF NOT EXISTS ${seqT} (one boolean PRIMARY KEY DEFAULT true CHECK (one), seq bigint NOT NULL)`);
     await client.query(`INSERT INTO ${seqT} (one, seq) VALUES (true, 0) ON CONFLICT DO NOTHING`);
     await client.query(`CREATE TABLE IF NOT EXISTS ${logT} (seq bigint PRIMARY KEY, events text NOT NULL, at timestamptz NOT NULL DEFAULT now())`);
+    // Bytes of document text per storage root (see storageRoot); a store made before it is
+    // counted once when the table is made.
+    const { rows: usage } = await client.query<{ t: string | null }>('SELECT to_regclass($1) AS t', [usageT]);
+    if (usage[0]!.t === null) {
+      await client.query(`CREATE TABLE ${usageT} (root text COLLATE "C" PRIMARY KEY, bytes bigint NOT NULL)`);
+      await client.query(`INSERT INTO ${usageT} (root, bytes)
+        SELECT CASE WHEN strpos(collection, '/') = 0 THEN collection || '/' || id
+               ELSE split_part(collection, '/', 1) || '/' || split_part(collection, '/', 2) END, sum(octet_length(data::text))
+        FROM ${docsT} GROUP BY 1`);
+    }
     // Large documents are large because of photos, which do not compress: storing them without
     // trying (out of line, uncompressed) makes writing one several times cheaper. Small documents
     // stay in the row as before. It applies to values written from then on.
@@ -427,10 +477,13 @@ async function setUp(pool: pg.Pool, schema: string, docsT: string, seqT: string,
       END $fn$`);
     // A whole commit in one statement (see applyPlan): the documents held as above, for this
     // transaction; null, writing nothing, when one is not at the version expected (null: missing).
+    // Each storage root's total changes in the same statement; growth past `quota` (null: none)
+    // raises, undoing the whole commit.
     await client.query(`CREATE OR REPLACE FUNCTION "${schema}".vestora_commit(store text, names text[], cols text[], ids text[], expect bigint[],
-        up_cols text[], up_ids text[], up_data json, del_cols text[], del_ids text[], events text, channel text)
+        up_cols text[], up_ids text[], up_data json, del_cols text[], del_ids text[], events text, channel text,
+        roots text[], sizes bigint[], quota bigint)
       RETURNS bigint LANGUAGE plpgsql VOLATILE AS $fn$
-      DECLARE k bigint; taken bigint;
+      DECLARE k bigint; taken bigint; over text;
       BEGIN
         PERFORM pg_advisory_xact_lock_shared(hashtextextended(store, 0));
         FOR k IN SELECT DISTINCT hashtextextended(n, 0) FROM unnest(names) AS n ORDER BY 1 LOOP
@@ -440,6 +493,17 @@ async function setUp(pool: pg.Pool, schema: string, docsT: string, seqT: string,
             LEFT JOIN ${docsT} d ON d.collection = w.c COLLATE "C" AND d.id = w.i COLLATE "C"
             WHERE d.version IS DISTINCT FROM w.v) THEN
           RETURN NULL;
+        END IF;
+        WITH delta AS (
+          SELECT w.r, sum(w.s - coalesce(octet_length(d.data::text), 0)) AS b FROM unnest(cols, ids, roots, sizes) AS w(c, i, r, s)
+          LEFT JOIN ${docsT} d ON d.collection = w.c COLLATE "C" AND d.id = w.i COLLATE "C"
+          WHERE w.s IS NOT NULL GROUP BY w.r),
+        totals AS (
+          INSERT INTO ${usageT} AS u (root, bytes) SELECT r, b FROM delta WHERE b <> 0
+          ON CONFLICT (root) DO UPDATE SET bytes = u.bytes + excluded.bytes RETURNING u.root, u.bytes)
+        SELECT t.root INTO over FROM totals t JOIN delta ON delta.r = t.root WHERE quota IS NOT NULL AND delta.b > 0 AND t.bytes > quota LIMIT 1;
+        IF over IS NOT NULL THEN
+          RAISE EXCEPTION 'storage limit reached' USING ERRCODE = '${STORAGE_LIMIT_CODE}', DETAIL = over;
         END IF;
         UPDATE ${seqT} SET seq = seq + 1 RETURNING seq INTO taken;
         INSERT INTO ${docsT} (collection, id, data, version)

@@ -7,7 +7,7 @@ import { valuesEqual } from '../../query-match.js';
 import type { Principal } from '../auth/principal.js';
 import type { AccessCheck, AccessRequest } from '../rules/types.js';
 import type { DocumentTypeCheck } from '../rules/field-types.js';
-import { PreconditionError, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
+import { PreconditionError, StorageLimitError, type CommitOptions, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
 import { LockTable, type LockWait } from './locks.js';
 import { StoreError, type Actor, type StoreService } from './types.js';
 import { checkDocumentPath, checkQuery, checkSize, checkWrites, isInternalPath, resolveSentinels, type CheckedWrite } from './validate.js';
@@ -17,6 +17,9 @@ export interface StoreServiceOptions {
   access: AccessCheck;
   /** The field types of users' writes (none: any). */
   types?: DocumentTypeCheck;
+  /** Bytes one storage root (a shop: its document and all below it) may hold; users' writes
+   * that would grow it past this are refused. Unset: no limit. */
+  storageLimitBytes?: number;
   /** A transaction with no operation for this long is aborted and its locks released. */
   txIdleTimeoutMs?: number;
   /** Waiting longer than this for a document another transaction holds fails (retryable). */
@@ -26,6 +29,8 @@ export interface StoreServiceOptions {
   /** The clock for server timestamps, in milliseconds since the epoch. */
   now?: () => number;
 }
+
+export const STORAGE_LIMIT_REACHED = 'Shop ki storage limit poori ho gayi';
 
 /** Plain commits re-run their access checks when a document changed under them; this often. */
 const MAX_COMMIT_ATTEMPTS = 5;
@@ -57,6 +62,17 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
   const holdLimitMs = options.txHoldLimitMs ?? 5_000;
   const now = options.now ?? Date.now;
   let heldDocuments: ((path: string) => StoredDoc | undefined) | null = null;
+  // Users' writes count against their shop's limit; the platform's own (functions, sign-up) do not.
+  const commitOptions = (actor: Actor): CommitOptions =>
+    actor.kind === 'user' && options.storageLimitBytes !== undefined ? { storageLimitBytes: options.storageLimitBytes } : {};
+  const engineCommit = async (actor: Actor, writes: EngineWrite[]) => {
+    try {
+      return await engine.commit(writes, commitOptions(actor));
+    } catch (err) {
+      if (err instanceof StorageLimitError) throw new StoreError(STORAGE_LIMIT_REACHED, 413);
+      throw err;
+    }
+  };
 
   const txs = new Map<string, Tx>();
   const ended = new Map<string, { owner: string; how: TxEnd; at: number }>();
@@ -310,7 +326,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       for (let n = 1; ; n++) {
         const run = await prepare(actor, checked, null, n === 1);
         try {
-          return (await engine.commit(run.writes)).versions.slice(run.checks.length);
+          return (await engineCommit(actor, run.writes)).versions.slice(run.checks.length);
         } catch (err) {
           if (!(err instanceof PreconditionError)) throw err;
           // A document the rules were asked about changed in between: ask them again.
@@ -386,7 +402,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       try {
         const checked = checkWrites(actor, writes);
         const run = await prepare(actor, checked, tx.reads);
-        const result = await engine.commit(run.writes);
+        const result = await engineCommit(actor, run.writes);
         outcome = 'committed';
         return result.versions.slice(run.checks.length);
       } catch (err) {
