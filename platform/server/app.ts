@@ -14,6 +14,7 @@ import { createFunctionsHost } from './functions/host.js';
 import { registerStoreSocket, type StoreSocketServer } from './live/socket.js';
 import { registerQrRoute } from './qr/route.js';
 import { registerAppRoutes } from './http/app-routes.js';
+import { registerRequestLimits } from './http/request-limits.js';
 import { createPushSender } from './push/index.js';
 import { backendFunctions } from '../../functions/index.js';
 import { startCuttingAlertPush } from '../../functions/triggers/cuttingAlertPush.js';
@@ -57,6 +58,7 @@ export async function buildServer(settings: Settings): Promise<BackendServer> {
     context: { auth: auth.admin, store, settings: { platformAdmins: settings.platformAdmins, publicUrl: settings.publicUrl } },
   });
 
+  registerRequestLimits(app);
   await auth.registerRoutes(app);
   await functionsHost.registerRoutes(app);
   const socket = await registerStoreSocket(app, { store, verifyIdToken: auth.verifyIdToken, log: app.log });

@@ -10,6 +10,7 @@ import type { DocumentTypeCheck } from '../rules/field-types.js';
 import { PreconditionError, StorageLimitError, type CommitOptions, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
 import { LockTable, type LockWait } from './locks.js';
 import { StoreError, type Actor, type StoreService } from './types.js';
+import { wireDocOf } from './wire-text.js';
 import { checkDocumentPath, checkQuery, checkSize, checkWrites, isInternalPath, resolveSentinels, type CheckedWrite } from './validate.js';
 
 export interface StoreServiceOptions {
@@ -467,5 +468,5 @@ function changedBySet(before: WireFields, after: WireFields): string[] {
 }
 
 function toWire(d: StoredDoc): WireDoc {
-  return { path: d.path, id: d.id, version: d.version, data: d.data };
+  return wireDocOf(d);
 }
