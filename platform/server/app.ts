@@ -15,6 +15,7 @@ import { registerStoreSocket, type StoreSocketServer } from './live/socket.js';
 import { registerQrRoute } from './qr/route.js';
 import { registerAppRoutes } from './http/app-routes.js';
 import { registerRequestLimits } from './http/request-limits.js';
+import { registerSecurityHeaders } from './http/security-headers.js';
 import { createPushSender } from './push/index.js';
 import { backendFunctions } from '../../functions/index.js';
 import { startCuttingAlertPush } from '../../functions/triggers/cuttingAlertPush.js';
@@ -58,6 +59,7 @@ export async function buildServer(settings: Settings): Promise<BackendServer> {
     context: { auth: auth.admin, store, settings: { platformAdmins: settings.platformAdmins, publicUrl: settings.publicUrl } },
   });
 
+  registerSecurityHeaders(app, settings);
   registerRequestLimits(app);
   await auth.registerRoutes(app);
   await functionsHost.registerRoutes(app);
