@@ -4,7 +4,9 @@ import path from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../settings.js';
 import { startTestServer, type TestServer } from '../testing.js';
+import { contentSecurityPolicy } from './security-headers.js';
 
 describe('app routes, config and QR images', () => {
   let server: TestServer;
@@ -32,6 +34,25 @@ describe('app routes, config and QR images', () => {
   it('builds the QR service address from the public URL whatever Host the request names', async () => {
     const res = await fetch(`${server.url}/config`, { headers: { host: 'evil.example' } });
     expect((await res.json()).qrServiceUrl).toBe(server.url);
+  });
+
+  // Regression: no content security policy, frame protection or nosniff: another site could frame the app.
+  it.each(['/', '/orders', '/config', '/v1/nothing-here'])('sends the safety headers on %s', async (url) => {
+    const res = await fetch(`${server.url}${url}`);
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    const policy = res.headers.get('content-security-policy')!;
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toMatch(/script-src 'self'( 'sha256-[^']+')*;/);
+    expect(policy).toContain("connect-src 'self';");
+    expect(policy).toContain("img-src 'self' data: blob:;");
+  });
+
+  it('lets the app load images from, and fetch from, a QR service set apart', () => {
+    const policy = contentSecurityPolicy(loadSettings({ QR_SERVICE_URL: 'https://qr.example.in/api/' }));
+    expect(policy).toContain("connect-src 'self' https://qr.example.in;");
+    expect(policy).toContain("img-src 'self' data: blob: https://qr.example.in;");
   });
 
   it.each([
