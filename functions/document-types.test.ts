@@ -5,7 +5,7 @@ import { connectPlatform } from '../platform/client/index.js';
 import type { Platform } from '../platform/client/types.js';
 import type { WireFields, WriteOp } from '../platform/protocol.js';
 import { StoreError, SYSTEM, type Actor } from '../platform/server/store/types.js';
-import { startTestServer, type TestServer } from '../platform/server/testing.js';
+import { startTestServer, type TestServer } from '../platform/testing/server.js';
 
 const SHOP = 'typed';
 const owner: Actor = { kind: 'user', principal: { uid: 'u-owner', email: 'owner@typed.test', claims: { tenantId: SHOP, role: 'owner' } } };

@@ -29,6 +29,8 @@ export interface Settings {
   staticDir: string;
   /** Quiet logs (tests). */
   logLevel: string;
+  /** 'text': one short line per request; 'json': pino's records. */
+  logFormat: 'text' | 'json';
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -56,6 +58,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     shopStorageLimitMb: positiveInt(env.SHOP_STORAGE_LIMIT_MB, 1024),
     staticDir: path.resolve(env.STATIC_DIR || './dist'),
     logLevel: env.LOG_LEVEL || 'info',
+    logFormat: env.LOG_FORMAT === 'json' ? 'json' : 'text',
   };
   return { ...s, ...overrides };
 }

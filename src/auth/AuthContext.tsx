@@ -2,8 +2,8 @@
 // profile document, and sign-out: the one place that listens to the auth service and the one live
 // read of the shop document.
 import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, type ReactNode } from 'react';
-import type { CurrentUser, IdTokenClaims, Platform } from '../../platform/client/types';
-import { getPlatform } from '../app/platform';
+import type { CurrentUser, IdTokenClaims, Platform } from '../../platform/client';
+import { getPlatform } from '../data/platform';
 import type { Tenant } from '../data/types';
 
 export interface AuthValue {

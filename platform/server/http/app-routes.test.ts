@@ -4,8 +4,8 @@ import path from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../testing/server.js';
 import { loadSettings } from '../settings.js';
-import { startTestServer, type TestServer } from '../testing.js';
 import { contentSecurityPolicy } from './security-headers.js';
 
 describe('app routes, config and QR images', () => {

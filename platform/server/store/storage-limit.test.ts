@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectPlatform } from '../../client/index.js';
 import type { Platform } from '../../client/types.js';
 import { SYSTEM } from './types.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { startTestServer, type TestServer } from '../../testing/server.js';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 const engines: [string, string | null][] = [['SQLite', null], ...(pgUrl ? ([['PostgreSQL', pgUrl]] as [string, string][]) : [])];
@@ -63,14 +63,14 @@ describe.each(engines)('shop storage limit on %s', (_name, databaseUrl) => {
     }
     expect(ids).toHaveLength(3);
     expect((refusal as Error).message).toBe('Shop ki storage limit poori ho gayi');
-    const used = await t.server.store.engine.storageUsed('tenants/full');
+    const used = await t.server.engine.storageUsed('tenants/full');
     expect(used).toBeGreaterThan(900 * 1024);
     expect(used).toBeLessThanOrEqual(1024 * 1024);
 
     // Reads still work, a delete frees room, and the next write then fits.
     expect(await full.store.getAll(orders)).toHaveLength(3);
     await full.store.remove(full.store.shopDoc('full', 'orders', ids[0]!));
-    expect(await t.server.store.engine.storageUsed('tenants/full')).toBeLessThan(used);
+    expect(await t.server.engine.storageUsed('tenants/full')).toBeLessThan(used);
     await full.store.add(orders, { specialRequirement: note });
 
     // The other shop writes as much as it likes up to its own limit.
