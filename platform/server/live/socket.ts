@@ -301,7 +301,11 @@ class Connection implements WatchOwner {
           return this.reply(msg.r, {});
         case 'watch': {
           this.watches.get(msg.sub)?.stop();
-          if (!this.watches.has(msg.sub) && this.watches.size >= MAX_WATCHES) return this.fail(msg.r, TOO_MANY_WATCHES);
+          if (!this.watches.has(msg.sub) && this.watches.size >= MAX_WATCHES) {
+            // Watches the server ended (refused, failed) hold no place.
+            for (const [sub, w] of this.watches) if (w.stopped) this.watches.delete(sub);
+            if (this.watches.size >= MAX_WATCHES) return this.fail(msg.r, TOO_MANY_WATCHES);
+          }
           this.reply(msg.r, {});
           this.watches.set(msg.sub, this.deps.hub.open(this, msg.sub, msg.target, { inline: msg.inline === true }));
           return;
