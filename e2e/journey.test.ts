@@ -280,14 +280,14 @@ describe.skipIf(!hasBrowser)('a shop day in Chromium', () => {
     await expect.poll(() => billing.chats.length, SLOW).toBe(2);
     // The board quotes the order as stored, whose delivery date is a stored timestamp.
     const listed = { ...booked, id: 'x', deliveryDate: timestampFromMillis(day.getTime()) };
-    expect(chatText(billing.chats[1]!)).toBe(withDate(statusMessageText(listed, 'Stitching', SHOP)));
+    expect(chatText(billing.chats[1]!)).toBe(withDate(statusMessageText(listed, 'Stitching', SHOP, booked.balance)));
 
     await card(billing.page).getByRole('button', { name: 'Ready', exact: true }).click();
     await card(billing.page).getByText('📦 Ready for Pickup').waitFor();
     await card(owner.page).getByText('📦 Ready for Pickup').waitFor();
     await expect.poll(() => billing.chats.length, SLOW).toBe(3);
     expect(billing.chats[2]!.startsWith(`${CHAT}/919876543210?text=`)).toBe(true);
-    expect(chatText(billing.chats[2]!)).toBe(withDate(statusMessageText(listed, 'Ready for Pickup', SHOP)));
+    expect(chatText(billing.chats[2]!)).toBe(withDate(statusMessageText(listed, 'Ready for Pickup', SHOP, booked.balance)));
     await shot(billing.page, '11-board-ready-phone');
 
     // ---- A cash payment of 200 on the outstanding 1000.
