@@ -284,6 +284,10 @@ describe('money after booking, the shop address and every script', () => {
     expect(address.y).toBeLessThan(find(runs!, 'Powered by Vestora').y);
     expect(overlapping(runs!)).toEqual([]);
 
+    // 3 × 116.1 once printed as Rs. 348.29999999999995.
+    const [decimals] = await invoicePages({ ...ORDER, items: [{ item: 'Kurta', qty: 3, price: 116.1 }], totalAmount: 348.3, advance: 0, received: 0, balance: 348.3 });
+    expect(decimals!.filter((r) => r.text === 'Rs. 348.3')).toHaveLength(3);
+
     // No money after booking: no "Paid Later" line.
     const [plain] = await invoicePages({ ...ORDER, received: 500 });
     expect(plain!.some((r) => r.text === 'Paid Later')).toBe(false);
