@@ -5,6 +5,7 @@
 // shaping, which breaks conjuncts, vowel signs and reph; so such text is shaped by HarfBuzz and
 // drawn as the glyphs' outlines, with the same text laid over it invisibly in the embedded font
 // so that copying, searching and pdftotext give back the text as typed.
+import type * as HarfBuzzModule from 'harfbuzzjs';
 import type { jsPDF } from 'jspdf';
 import bengaliUrl from '@expo-google-fonts/noto-sans-bengali/400Regular/NotoSansBengali_400Regular.ttf?url';
 import devanagariUrl from '@expo-google-fonts/noto-sans-devanagari/400Regular/NotoSansDevanagari_400Regular.ttf?url';
@@ -109,7 +110,7 @@ export function scriptsIn(texts: Iterable<string>): Set<ScriptName> {
 // ---------------------------------------------------------------------------------------------
 // Loading
 
-type HarfBuzz = typeof import('harfbuzzjs');
+type HarfBuzz = typeof HarfBuzzModule;
 
 /** Where fonts and the shaper come from: the app fetches them; tests read them from disk. */
 export interface ScriptAssets {
@@ -238,7 +239,6 @@ export class Typesetter {
         continue;
       }
       if (line !== '') lines.push(line.trimEnd());
-      line = '';
       // A word longer than a line is cut between characters (whole grapheme clusters, so a
       // vowel sign never starts a line).
       let piece = '';

@@ -20,7 +20,7 @@ const SEED_PAYMENTS = [
   { id: 'p5', orderId: 'o3', amount: -100, kind: 'refund' },
 ];
 
-function deliverSeed(orders = SEED) {
+function deliverSeed(orders: Array<{ id: string } & Record<string, unknown>> = SEED) {
   backend.deliver(ORDERS, orders);
   backend.deliver(PAYMENTS, SEED_PAYMENTS);
 }
