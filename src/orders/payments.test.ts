@@ -115,8 +115,10 @@ describe('completing a delivery', () => {
     { case: 'records the remainder in the chosen mode', total: 1000, paid: [250], mode: 'UPI' as const, recorded: [{ amount: 750, paymentMode: 'UPI' }] },
     { case: 'records nothing for a settled order', total: 1000, paid: [1000], mode: 'UPI' as const, recorded: [] },
     { case: 'records nothing for an overpaid order', total: 1000, paid: [1200], mode: 'Cash' as const, recorded: [] },
-  ])('$case, sets Delivered with balance 0 and opens the Delivered message', async ({ total, paid, mode, recorded }) => {
-    const order = await book({ totalAmount: total, balance: total });
+    // Cancelled orders owe nothing, but a delivery makes the order active again.
+    { case: 'records the remainder of a cancelled, partly refunded order', total: 1000, paid: [600, -400], mode: 'Cash' as const, recorded: [{ amount: 800, paymentMode: 'Cash' }], status: 'Cancelled' as const },
+  ])('$case, sets Delivered with balance 0 and opens the Delivered message', async ({ total, paid, mode, recorded, status }) => {
+    const order = await book({ totalAmount: total, balance: total, status: status ?? 'Processing' });
     for (const amount of paid) await pay(order, amount);
     const before = await shopPayments();
 

@@ -27,6 +27,13 @@ export function receivedOf(order: MoneyOrder, payments: readonly Partial<Payment
   return receivedFor(payments.filter((p) => p.orderId === order.id));
 }
 
+/** What a delivery settles: the order's total less what it has received. A cancelled order
+ * owes nothing while cancelled, but delivering it makes it an active order again, so its
+ * remainder is counted as for any delivered order. */
+export function deliveryRemainder(order: MoneyOrder, payments: readonly Partial<Payment>[]): number {
+  return outstandingOf({ ...order, status: 'Delivered' }, receivedOf(order, payments));
+}
+
 /** Records a payment above 0, rounded to the paisa (not checked against the balance); 0, a
  * negative or an unreadable amount is refused and nothing is written. Resolves true when saved, so
  * the dialog closes; on a refusal or failure it stays open with its values. */
@@ -62,7 +69,7 @@ export async function completeDelivery(
   shop: ShopProfile,
 ): Promise<boolean> {
   if (!tenantId) return false;
-  const remainder = outstandingOf(order, receivedOf(order, payments));
+  const remainder = deliveryRemainder(order, payments);
   try {
     await updateOrder(tenantId, order.id, { status: 'Delivered', balance: 0 });
     if (remainder > 0) await addPayment(tenantId, paymentFor(order, remainder, mode));

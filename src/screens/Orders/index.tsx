@@ -10,7 +10,7 @@ import { AlertBell } from '../../orders/AlertBell';
 import { markCuttingDone, openAlert, type ListedAlert } from '../../orders/alerts';
 import { outstandingFrom, receivedByOrder } from '../../orders/money';
 import { generateInvoicePDF } from '../../orders/invoice';
-import { cancelOrder, completeDelivery, deleteOrder, savePayment, saveRefund } from '../../orders/payments';
+import { cancelOrder, completeDelivery, deleteOrder, deliveryRemainder, savePayment, saveRefund } from '../../orders/payments';
 import { changeOrderStatus } from '../../orders/status';
 import { toast } from '../../ui/toast';
 import { sortOrders, STATUS_FILTERS, tabCounts, tabLabel, visibleOrders, type BoardOrder, type StatusFilter } from './boardList';
@@ -185,7 +185,7 @@ export default function OrdersScreen() {
       {delivery && (
         <DeliveryDialog
           order={delivery}
-          balance={outstandingFrom(paid, delivery)}
+          balance={deliveryRemainder(delivery, paymentList)}
           tenant={tenant}
           mode={deliveryMode}
           onModeChange={setDeliveryMode}
