@@ -110,9 +110,11 @@ export function planCommit(
 }
 
 /** The storage root a document counts against: its top-level document ("tenants/t1" for
- * "tenants/t1" and for everything below it). */
+ * "tenants/t1" and for everything below it). The platform's own collections ("_accounts", …)
+ * count as one root each, rather than one per account. */
 export function storageRoot(path: string): string {
   const first = path.indexOf('/');
+  if (path.startsWith('_')) return first < 0 ? path : path.slice(0, first);
   const second = path.indexOf('/', first + 1);
   return second < 0 ? path : path.slice(0, second);
 }

@@ -377,6 +377,9 @@ export function engineContract(name: string, makeHarness: () => Promise<EngineHa
         expect(await e.storageUsed('tenants/a')).toBe(0);
         expect(await e.storageUsed('tenants/b')).toBe(bytes(o2));
         expect(await e.storageUsed('tenants/none')).toBe(0);
+        // The platform's own records count per collection.
+        await e.commit([put('_accounts/u1', o2), put('_accounts/u2', o2)]);
+        expect(await e.storageUsed('_accounts')).toBe(2 * bytes(o2));
       });
 
       it('refuse a commit growing a root past the limit, writing nothing, while shrinking and deleting still work', async () => {

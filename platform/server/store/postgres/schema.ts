@@ -67,7 +67,8 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqT, logT, usageT }
     if (usage[0]!.t === null) {
       await client.query(`CREATE TABLE ${usageT} (root text COLLATE "C" PRIMARY KEY, bytes bigint NOT NULL)`);
       await client.query(`INSERT INTO ${usageT} (root, bytes)
-        SELECT CASE WHEN strpos(collection, '/') = 0 THEN collection || '/' || id
+        SELECT CASE WHEN left(collection, 1) = '_' THEN split_part(collection, '/', 1)
+               WHEN strpos(collection, '/') = 0 THEN collection || '/' || id
                ELSE split_part(collection, '/', 1) || '/' || split_part(collection, '/', 2) END, sum(octet_length(data::text))
         FROM ${docsT} GROUP BY 1`);
     }
@@ -120,7 +121,8 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqT, logT, usageT }
           LEFT JOIN ${docsT} d ON d.collection = w.c COLLATE "C" AND d.id = w.i COLLATE "C"
           WHERE w.s IS NOT NULL GROUP BY w.r),
         totals AS (
-          INSERT INTO ${usageT} AS u (root, bytes) SELECT r, b FROM delta WHERE b <> 0
+          -- In one order, so two commits of several roots never wait on each other in a circle.
+          INSERT INTO ${usageT} AS u (root, bytes) SELECT r, b FROM delta WHERE b <> 0 ORDER BY r
           ON CONFLICT (root) DO UPDATE SET bytes = u.bytes + excluded.bytes RETURNING u.root, u.bytes)
         SELECT t.root INTO over FROM totals t JOIN delta ON delta.r = t.root WHERE quota IS NOT NULL AND delta.b > 0 AND t.bytes > quota LIMIT 1;
         IF over IS NOT NULL THEN
