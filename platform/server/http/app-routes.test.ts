@@ -44,7 +44,7 @@ describe('app routes, config and QR images', () => {
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     const policy = res.headers.get('content-security-policy')!;
     expect(policy).toContain("frame-ancestors 'none'");
-    expect(policy).toMatch(/script-src 'self'( 'sha256-[^']+')*;/);
+    expect(policy).toMatch(/script-src 'self' 'wasm-unsafe-eval'( 'sha256-[^']+')*;/);
     expect(policy).toContain("connect-src 'self';");
     expect(policy).toContain("img-src 'self' data: blob:;");
   });

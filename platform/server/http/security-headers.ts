@@ -17,7 +17,9 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'qrServiceUrl'>):
   return [
     "default-src 'self'",
     // The server's own password page carries one static inline script, allowed by its hash.
-    `script-src 'self' ${INLINE_SCRIPT_HASHES.join(' ')}`,
+    // note: 'wasm-unsafe-eval' lets the invoice's text shaper compile its WebAssembly; it allows
+    // no eval of script text.
+    `script-src 'self' 'wasm-unsafe-eval' ${INLINE_SCRIPT_HASHES.join(' ')}`,
     `connect-src 'self'${qr}`,
     `img-src 'self' data: blob:${qr}`,
     // note: inline styles (React style props, the start-up screen) carry no script.
