@@ -6,6 +6,9 @@ import {
   bookingDateText,
   chooseItem,
   dateInputValue,
+  editDetail,
+  editMeasurement,
+  editSetKeys,
   fillFromSavedCustomer,
   initialWizard,
   measurementLabel,
@@ -14,6 +17,7 @@ import {
   numberFromInput,
   pickedDay,
   previousStep,
+  refreshFromSavedCustomers,
   removeMeasurementKey,
   resetWizard,
   setMeasurement,
@@ -232,12 +236,58 @@ describe('fill from a saved customer', () => {
     expect(nextBlocker({ ...filled, step: 1 })).toBe('Customer name & phone number is required');
   });
 
-  it('takes the first record of a shared phone, and a changed list refills from the new record', () => {
+  it('takes the first record of a shared phone; a changed list refreshes the fields nobody edited', () => {
     const twin = { ...asha, id: 'c3', name: 'Asha Two' };
     expect(fillFromSavedCustomer(typed, [asha, twin]).customerName).toBe('Asha');
-    const edited = { ...asha, school: 'KV', upperMeasurements: { neck: '14' } };
-    const refilled = fillFromSavedCustomer({ ...fillFromSavedCustomer(typed, [asha]), customerName: 'overtyped', step: 4 }, [edited]);
-    expect([refilled.customerName, refilled.school, refilled.upperMeasurements, refilled.step]).toEqual(['Asha', 'KV', { neck: '14' }, 4]);
+    const saved = { ...asha, school: 'KV', upperMeasurements: { neck: '14' } };
+    const refreshed = refreshFromSavedCustomers({ ...fillFromSavedCustomer(typed, [asha]), step: 4 }, [saved]);
+    expect([refreshed.customerName, refreshed.school, refreshed.upperMeasurements, refreshed.step]).toEqual(['Asha', 'KV', { neck: '14' }, 4]);
+  });
+
+  // Fault: a booking saved on another device refilled the form from the saved customer and
+  // silently reverted the corrections being typed here.
+  describe('a refresh keeps what the user edited since the fill', () => {
+    const filled = fillFromSavedCustomer(typed, [asha]);
+    const other = {
+      ...asha,
+      name: 'Asha K',
+      school: 'KV',
+      color: 'Green',
+      upperMeasurements: { chest: '36', Bicep: '12', neck: '14' },
+      lowerMeasurements: { waist: '30' },
+    };
+    it.each([
+      {
+        name: 'an edited detail keeps its value, the others refresh',
+        edit: (s: WizardState) => editDetail(editDetail(s, 'customerName', 'Asha Kapoor'), 'fabricPhoto', ''),
+        want: { customerName: 'Asha Kapoor', school: 'KV', color: 'Green', fabricPhoto: '', upperMeasurements: other.upperMeasurements },
+      },
+      {
+        name: 'an edited box keeps its value, the other boxes of the set refresh',
+        edit: (s: WizardState) => editMeasurement(s, 'upperMeasurements', 'chest', '35'),
+        want: { customerName: 'Asha K', upperMeasurements: { chest: '35', Bicep: '12', neck: '14' }, lowerMeasurements: { waist: '30' } },
+      },
+      {
+        name: 'an edited box the stored set no longer has stays, at the end',
+        edit: (s: WizardState) => editMeasurement(s, 'lowerMeasurements', 'waist', '29'),
+        stored: { ...other, lowerMeasurements: { length: '40' } },
+        want: { lowerMeasurements: { length: '40', waist: '29' } },
+      },
+      {
+        name: 'a set whose keys the user changed stays whole',
+        edit: (s: WizardState) => editSetKeys(s, 'upperMeasurements', removeMeasurementKey(s.upperMeasurements, 'Bicep')),
+        want: { customerName: 'Asha K', upperMeasurements: { chest: '34' }, lowerMeasurements: { waist: '30' } },
+      },
+    ])('$name', ({ edit, stored, want }) => {
+      expect(refreshFromSavedCustomers(edit(filled), [stored ?? other])).toMatchObject(want);
+    });
+
+    it('a newly typed phone fills everything again and forgets the earlier edits', () => {
+      const edited = editMeasurement(editDetail(filled, 'customerName', 'Asha Kapoor'), 'upperMeasurements', 'chest', '35');
+      const refilled = fillFromSavedCustomer({ ...edited, phone: '98765' }, [other]);
+      expect(refilled).toMatchObject({ customerName: 'Asha K', upperMeasurements: other.upperMeasurements, edited: [] });
+      expect(refreshFromSavedCustomers(refilled, [asha]).customerName).toBe('Asha');
+    });
   });
 });
 
