@@ -54,7 +54,7 @@ export function ToastHost() {
 }
 
 const PHONE_QUERY = '(max-width: 767px)';
-/** The stack's distance from the window's top edge, as drawn by the style sheet. */
+/** The stack's distance from the window's edges, as drawn by the style sheet. */
 const EDGE_GAP = 18;
 /** Above the phone's floating bar and its raised "+" while no on-screen keyboard hides them. */
 const ABOVE_BOTTOM_BAR = 140;
@@ -66,9 +66,9 @@ function isTypingField(el: Element | null): el is HTMLElement {
 }
 
 /**
- * On a phone the stack sits at the top unless the field being typed in is up there; then it
- * moves to the bottom of what is visible (above the on-screen keyboard when one is open), so a
- * notice never covers the field that has the focus.
+ * The stack sits at the top unless the field being typed in is under it there; then it moves to
+ * the bottom of what is visible (above a phone's bar, or above the on-screen keyboard when one is
+ * open), so a notice never covers the field that has the focus.
  */
 function useClearOfFocusedField(count: number): { ref: RefObject<HTMLDivElement | null>; style: CSSProperties | undefined } {
   const ref = useRef<HTMLDivElement | null>(null);
@@ -78,16 +78,18 @@ function useClearOfFocusedField(count: number): { ref: RefObject<HTMLDivElement 
     const stack = ref.current;
     const field = document.activeElement;
     let next: number | null = null;
-    if (stack && typeof window.matchMedia === 'function' && window.matchMedia(PHONE_QUERY).matches && isTypingField(field)) {
+    if (stack && isTypingField(field)) {
       const box = field.getBoundingClientRect();
+      const across = stack.getBoundingClientRect();
       const view = window.visualViewport;
       const viewTop = view?.offsetTop ?? 0;
       const viewBottom = view ? view.offsetTop + view.height : window.innerHeight;
       const topZoneEnd = viewTop + EDGE_GAP + stack.offsetHeight + 8;
-      const coversField = box.bottom > viewTop && box.top < topZoneEnd;
+      const coversField = box.bottom > viewTop && box.top < topZoneEnd && box.right > across.left && box.left < across.right;
       if (coversField) {
         const keyboard = window.innerHeight - viewBottom;
-        next = keyboard > 100 ? keyboard + 12 : ABOVE_BOTTOM_BAR;
+        const phone = typeof window.matchMedia === 'function' && window.matchMedia(PHONE_QUERY).matches;
+        next = keyboard > 100 ? keyboard + 12 : phone ? ABOVE_BOTTOM_BAR : EDGE_GAP;
       }
     }
     setBottom((current) => (current === next ? current : next));

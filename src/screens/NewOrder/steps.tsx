@@ -167,7 +167,7 @@ const MeasurementCard = memo(function MeasurementCard({
     const result = addMeasurementKey(set, newKey);
     if (result.kind === 'duplicate') toast.error(DUPLICATE_KEY);
     if (result.kind !== 'added') return;
-    update((s) => ({ ...editSetKeys(s, setName, result.set), [keyField]: '' }));
+    update((s) => ({ ...editSetKeys(s, setName, result.set, newKey.trim()), [keyField]: '' }));
   };
   const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter') return;
@@ -197,7 +197,7 @@ const MeasurementCard = memo(function MeasurementCard({
                   update((s) => editMeasurement(s, setName, key, typed));
                 }}
               />
-              <button type="button" className="measure-remove" title="Remove this measurement" aria-label={`Remove ${label}`} onClick={() => update((s) => editSetKeys(s, setName, removeMeasurementKey(s[setName], key)))}>
+              <button type="button" className="measure-remove" title="Remove this measurement" aria-label={`Remove ${label}`} onClick={() => update((s) => editSetKeys(s, setName, removeMeasurementKey(s[setName], key), key))}>
                 ×
               </button>
             </div>

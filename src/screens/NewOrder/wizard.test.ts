@@ -274,12 +274,18 @@ describe('fill from a saved customer', () => {
         want: { lowerMeasurements: { length: '40', waist: '29' } },
       },
       {
-        name: 'a set whose keys the user changed stays whole',
-        edit: (s: WizardState) => editSetKeys(s, 'upperMeasurements', removeMeasurementKey(s.upperMeasurements, 'Bicep')),
-        want: { customerName: 'Asha K', upperMeasurements: { chest: '34' }, lowerMeasurements: { waist: '30' } },
+        name: 'a removed key stays away, an added one stays at the end, the rest refresh',
+        edit: (s: WizardState) => {
+          const removed = editSetKeys(s, 'upperMeasurements', removeMeasurementKey(s.upperMeasurements, 'Bicep'), 'Bicep');
+          const added = addMeasurementKey(removed.upperMeasurements, 'Collar');
+          return editSetKeys(removed, 'upperMeasurements', added.kind === 'added' ? added.set : {}, 'Collar');
+        },
+        want: { customerName: 'Asha K', upperMeasurements: { chest: '36', neck: '14', Collar: '' } },
       },
     ])('$name', ({ edit, stored, want }) => {
-      expect(refreshFromSavedCustomers(edit(filled), [stored ?? other])).toMatchObject(want);
+      const refreshed = refreshFromSavedCustomers(edit(filled), [stored ?? other]);
+      // Field by field: a set must equal the wanted one exactly, not merely contain it.
+      for (const [field, value] of Object.entries(want)) expect(refreshed[field as keyof WizardState]).toEqual(value);
     });
 
     it('a newly typed phone fills everything again and forgets the earlier edits', () => {

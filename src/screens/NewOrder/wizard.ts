@@ -13,8 +13,8 @@ export interface WizardState extends BookingForm {
   newLowerKey: string;
   /**
    * What the user changed since the last fill from a saved customer: a detail by its field name,
-   * a measurement box as "upperMeasurements.chest", a whole set by its name once a key was added
-   * or removed. A refresh from the saved-customer list leaves these as the user left them.
+   * a measurement as "upperMeasurements.chest" (typed in, added or removed). A refresh from the
+   * saved-customer list leaves these as the user left them.
    */
   edited: readonly string[];
 }
@@ -46,9 +46,9 @@ export function editMeasurement<S extends WizardState>(state: S, setName: SetNam
   return { ...state, [setName]: setMeasurement(state[setName], key, value), edited: withMark(state.edited, `${setName}.${key}`) };
 }
 
-/** The user added or removed a key: the set's shape is theirs from now on. */
-export function editSetKeys<S extends WizardState>(state: S, setName: SetName, set: MeasurementSet): S {
-  return { ...state, [setName]: set, edited: withMark(state.edited, setName) };
+/** The user added or removed the key `key`, giving `set`. */
+export function editSetKeys<S extends WizardState>(state: S, setName: SetName, set: MeasurementSet, key: string): S {
+  return { ...state, [setName]: set, edited: withMark(state.edited, `${setName}.${key}`) };
 }
 
 export function subtitle(step: Step): string {
@@ -227,16 +227,18 @@ function takeFrom<S extends WizardState>(found: SavedCustomer, state: S): S {
   return next;
 }
 
-/** The stored set, with the boxes the user typed in keeping the user's values (kept at the end
- * when the stored set lacks their key); the user's set whole once its keys were changed. */
+/** The stored set, except for the user's own changes: a box typed in keeps its value, a key the
+ * user removed stays away, and a key the stored set lacks (one the user added) stays at the end. */
 function refreshedSet(state: WizardState, setName: SetName, stored: unknown): MeasurementSet {
   const current = state[setName];
-  if (!isSet(stored) || state.edited.includes(setName)) return current;
-  const taken = measurementCopy(stored);
-  const kept = Object.keys(current).filter((key) => state.edited.includes(`${setName}.${key}`));
-  if (kept.length === 0) return taken;
-  const entries = Object.entries(taken).map(([k, v]): [string, string] => [k, kept.includes(k) ? current[k]! : v]);
-  for (const key of kept) if (!Object.hasOwn(taken, key)) entries.push([key, current[key]!]);
+  if (!isSet(stored)) return current;
+  const mine = (key: string) => state.edited.includes(`${setName}.${key}`);
+  const entries: [string, string][] = [];
+  for (const [key, value] of Object.entries(measurementCopy(stored))) {
+    if (!mine(key)) entries.push([key, value]);
+    else if (Object.hasOwn(current, key)) entries.push([key, current[key]!]);
+  }
+  for (const [key, value] of Object.entries(current)) if (mine(key) && !Object.hasOwn(stored, key)) entries.push([key, value]);
   return Object.fromEntries(entries);
 }
 
