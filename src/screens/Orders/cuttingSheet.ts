@@ -1,6 +1,6 @@
 // The cutting sheet sent to the cutting master over WhatsApp: everything needed to cut the fabric,
 // every measurement of both sets (keys added at booking included) in the set's own order.
-import { getConfig } from '../../app/config';
+import { getConfig } from '../../data/config';
 import { formatDate } from '../../data/format';
 import type { MeasurementSet, TenantProfile } from '../../data/types';
 import { itemLines, percentEncode } from '../../orders/messages';
