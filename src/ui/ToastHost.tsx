@@ -34,20 +34,15 @@ export function ToastHost() {
   return (
     <div ref={ref} className="toast-stack" role="status" aria-live="polite" style={style}>
       {toasts.map((t) => (
-        <button
-          key={t.id}
-          type="button"
-          className={`toast toast-${t.type}`}
-          title="Dismiss"
-          // The tap dismisses without taking the focus (and the phone's keyboard) from the form.
-          onMouseDown={(e) => e.preventDefault()}
-          onClick={() => dismiss(t.id)}
-        >
+        // A tap dismisses it. Not a button: a notice must not pass for one of the screen's
+        // controls, and it goes by itself anyway. The tap keeps the focus (and the phone's
+        // keyboard) on the form.
+        <div key={t.id} className={`toast toast-${t.type}`} onMouseDown={(e) => e.preventDefault()} onClick={() => dismiss(t.id)}>
           <span className="toast-icon" aria-hidden="true">
             {ICONS[t.type]}
           </span>
           {t.message !== '' && <span className="toast-message">{t.message}</span>}
-        </button>
+        </div>
       ))}
     </div>
   );

@@ -60,7 +60,7 @@ describe('toasts', () => {
     });
     expect(shownToasts().map((t) => t.text)).toEqual(['ℹ️notice 3', 'ℹ️notice 4', 'ℹ️notice 5']);
 
-    const tapped = screen.getByRole('button', { name: 'notice 4' });
+    const tapped = screen.getByText('notice 4').closest('.toast')!;
     expect(fireEvent.mouseDown(tapped)).toBe(false);
     fireEvent.click(tapped);
     expect(shownToasts().map((t) => t.text)).toEqual(['ℹ️notice 3', 'ℹ️notice 5']);
