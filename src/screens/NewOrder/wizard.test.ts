@@ -217,6 +217,7 @@ describe('fill from a saved customer', () => {
       specialRequirement: 'Loose fit',
       upperMeasurements: { chest: '34', Bicep: '11' },
       lowerMeasurements: { waist: '28' },
+      filledFrom: 'c1',
     });
   });
 
@@ -288,11 +289,18 @@ describe('fill from a saved customer', () => {
       for (const [field, value] of Object.entries(want)) expect(refreshed[field as keyof WizardState]).toEqual(value);
     });
 
-    it('a newly typed phone fills everything again and forgets the earlier edits', () => {
+    it('the phone of another customer fills everything and forgets the edits; the same customer again keeps them', () => {
       const edited = editMeasurement(editDetail(filled, 'customerName', 'Asha Kapoor'), 'upperMeasurements', 'chest', '35');
-      const refilled = fillFromSavedCustomer({ ...edited, phone: '98765' }, [other]);
-      expect(refilled).toMatchObject({ customerName: 'Asha K', upperMeasurements: other.upperMeasurements, edited: [] });
-      expect(refreshFromSavedCustomers(refilled, [asha]).customerName).toBe('Asha');
+      // A digit typed on and taken back matches the same record: the corrections stay.
+      const onward = fillFromSavedCustomer({ ...edited, phone: '987650' }, [asha]);
+      const retyped = fillFromSavedCustomer({ ...onward, phone: '98765' }, [{ ...asha, name: 'Asha R' }]);
+      expect([retyped.customerName, retyped.upperMeasurements.chest, retyped.school]).toEqual(['Asha Kapoor', '35', 'DPS']);
+
+      const twin = { ...other, id: 'c9', phone: '98766' };
+      const refilled = fillFromSavedCustomer({ ...edited, phone: '98766' }, [asha, twin]);
+      expect(refilled).toMatchObject({ customerName: 'Asha K', edited: [], filledFrom: 'c9' });
+      expect(refilled.upperMeasurements).toEqual(other.upperMeasurements);
+      expect(refreshFromSavedCustomers(refilled, [{ ...twin, name: 'Asha Two' }]).customerName).toBe('Asha Two');
     });
   });
 });

@@ -17,15 +17,17 @@ export interface WizardState extends BookingForm {
    * saved-customer list leaves these as the user left them.
    */
   edited: readonly string[];
+  /** The id of the saved customer the form was last filled from, or null. */
+  filledFrom: string | null;
 }
 
 export function initialWizard(now: Date = new Date()): WizardState {
-  return { ...emptyBooking(now), step: 1, newUpperKey: '', newLowerKey: '', edited: [] };
+  return { ...emptyBooking(now), step: 1, newUpperKey: '', newLowerKey: '', edited: [], filledFrom: null };
 }
 
 /** After a save: an empty booking on step 1; the two new-key inputs keep their text. */
 export function resetWizard(state: WizardState, now: Date = new Date()): WizardState {
-  return { ...emptyBooking(now), step: 1, newUpperKey: state.newUpperKey, newLowerKey: state.newLowerKey, edited: [] };
+  return { ...emptyBooking(now), step: 1, newUpperKey: state.newUpperKey, newLowerKey: state.newLowerKey, edited: [], filledFrom: null };
 }
 
 /** The fill's detail fields, typed into on step 1 (name, school, colour, photo) and step 2. */
@@ -175,7 +177,7 @@ export function upiBox(paymentMode: string, advance: number, upiId: string | nul
 // ---------------------------------------------------------------------------------------------
 // Fill from a saved customer
 
-type SavedCustomer = Partial<Customer>;
+type SavedCustomer = Partial<Customer> & { id?: string };
 
 const DETAIL_SOURCES: readonly [DetailField, keyof Customer][] = [
   ['customerName', 'name'],
@@ -198,12 +200,15 @@ function matchFor(state: WizardState, customers: readonly SavedCustomer[]): Save
  * The fill on a typed phone: takes the details of the first saved customer whose phone equals
  * the typed phone exactly, and forgets earlier edits (the fill is the new starting point).
  * Phone, items, dates, advance and mode stay; a set the record lacks stays as it is. With no
- * match (or nothing typed, or no saved customers) the state is returned unchanged.
+ * match (or nothing typed, or no saved customers) the state is returned unchanged. The phone
+ * typed back to the customer the form was already filled from (a digit typed and taken back)
+ * only refreshes, keeping the user's edits.
  */
 export function fillFromSavedCustomer<S extends WizardState>(state: S, customers: readonly SavedCustomer[]): S {
   const found = matchFor(state, customers);
   if (!found) return state;
-  return takeFrom(found, { ...state, edited: [] });
+  if (found.id !== undefined && found.id === state.filledFrom) return takeFrom(found, state);
+  return takeFrom(found, { ...state, edited: [], filledFrom: found.id ?? null });
 }
 
 /**
