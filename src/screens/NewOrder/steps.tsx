@@ -6,7 +6,8 @@ import { PAYMENT_MODES } from '../../data/enums';
 import { formatMoney } from '../../data/format';
 import { buildUpiQrUrl } from '../../orders/messages';
 import { PhotoPicker } from '../../orders/PhotoPicker';
-import { addDays, itemsTotal } from '../../orders/saveNewOrder';
+import { itemsTotal, subtractMoney } from '../../orders/money';
+import { addDays } from '../../orders/saveNewOrder';
 import { toast } from '../../ui/toast';
 import {
   addItemRow,
@@ -330,7 +331,7 @@ export function ItemsStep({ state, update, priceList }: { state: WizardState; up
 
 export function PaymentStep({ state, update, tenant }: { state: WizardState; update: Update; tenant: Tenant | null }) {
   const total = itemsTotal(state.items);
-  const balance = total - state.advance;
+  const balance = subtractMoney(total, state.advance);
   const box = upiBox(state.paymentMode, state.advance, tenant?.upiId);
   return (
     <Card title="Payment" className="payment-card">
