@@ -21,6 +21,8 @@ export interface StoreTables {
   /** The table stores made before groups took their numbers from; read once, when moving on. */
   oldSeqT: string;
   logT: string;
+  /** Bytes of document text per storage root (see storageRoot). */
+  usageT: string;
   channel: string;
 }
 
@@ -34,11 +36,15 @@ export function storeTables(schema: string): StoreTables {
     groupsT: `"${schema}".vestora_groups`,
     oldSeqT: `"${schema}".vestora_seq`,
     logT: `"${schema}".vestora_log`,
+    usageT: `"${schema}".vestora_usage`,
     channel: `vestora_changes_${schema}`,
   };
 }
 
-export async function setUp(pool: pg.Pool, { schema, docsT, seqName, groupsT, oldSeqT, logT }: StoreTables): Promise<void> {
+/** The SQLSTATE vestora_commit raises for a commit past the storage limit (the root in DETAIL). */
+export const STORAGE_LIMIT_CODE = 'VSL01';
+
+export async function setUp(pool: pg.Pool, { schema, docsT, seqName, groupsT, oldSeqT, logT, usageT }: StoreTables): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -75,6 +81,17 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqName, groupsT, ol
     await client.query(`CREATE TABLE IF NOT EXISTS ${logT} (grp text COLLATE "C" NOT NULL, seq bigint NOT NULL, events text NOT NULL,
       at timestamptz NOT NULL DEFAULT now(), PRIMARY KEY (grp, seq))`);
     await client.query(`CREATE INDEX IF NOT EXISTS vestora_log_at ON ${logT} (at)`);
+    // Bytes of document text per storage root; a store made before it is counted once when the
+    // table is made.
+    const { rows: usage } = await client.query<{ t: string | null }>('SELECT to_regclass($1) AS t', [usageT]);
+    if (usage[0]!.t === null) {
+      await client.query(`CREATE TABLE ${usageT} (root text COLLATE "C" PRIMARY KEY, bytes bigint NOT NULL)`);
+      await client.query(`INSERT INTO ${usageT} (root, bytes)
+        SELECT CASE WHEN left(collection, 1) = '_' THEN split_part(collection, '/', 1)
+               WHEN strpos(collection, '/') = 0 THEN collection || '/' || id
+               ELSE split_part(collection, '/', 1) || '/' || split_part(collection, '/', 2) END, sum(octet_length(data::text))
+        FROM ${docsT} GROUP BY 1`);
+    }
     // Large documents are large because of photos, which do not compress: storing them without
     // trying (out of line, uncompressed) makes writing one several times cheaper. Small documents
     // stay in the row as before. It applies to values written from then on.
@@ -108,11 +125,16 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqName, groupsT, ol
     // lets the change feed put the commit right after it. It does not notify: a transaction that
     // notifies holds one lock of the whole database server until it has committed and synced, so
     // every notifying commit would wait for the one before; the change feed notifies afterwards.
-    await client.query(`DROP FUNCTION IF EXISTS "${schema}".vestora_commit(text, text[], text[], text[], bigint[], text[], text[], json, text[], text[], text, text)`);
+    // Each storage root's total changes in the same statement; growth past `quota` (null: none)
+    // raises, undoing the whole commit.
+    for (const old of ['text, text', 'text, text, text[], bigint[], bigint']) {
+      await client.query(`DROP FUNCTION IF EXISTS "${schema}".vestora_commit(text, text[], text[], text[], bigint[], text[], text[], json, text[], text[], ${old})`);
+    }
     await client.query(`CREATE OR REPLACE FUNCTION "${schema}".vestora_commit(store text, names text[], cols text[], ids text[], expect bigint[],
-        up_cols text[], up_ids text[], up_data json, del_cols text[], del_ids text[], grps text[], events text[])
+        up_cols text[], up_ids text[], up_data json, del_cols text[], del_ids text[], grps text[], events text[],
+        roots text[], sizes bigint[], quota bigint)
       RETURNS bigint[] LANGUAGE plpgsql VOLATILE AS $fn$
-      DECLARE k bigint; taken bigint; prev bigint; prevs bigint[] := '{}'; g text;
+      DECLARE k bigint; taken bigint; prev bigint; prevs bigint[] := '{}'; g text; over text;
       BEGIN
         PERFORM pg_advisory_xact_lock_shared(hashtextextended(store, 0));
         FOR k IN SELECT DISTINCT hashtextextended(n, 0) FROM unnest(names) AS n ORDER BY 1 LOOP
@@ -122,6 +144,18 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqName, groupsT, ol
             LEFT JOIN ${docsT} d ON d.collection = w.c COLLATE "C" AND d.id = w.i COLLATE "C"
             WHERE d.version IS DISTINCT FROM w.v) THEN
           RETURN NULL;
+        END IF;
+        WITH delta AS (
+          SELECT w.r, sum(w.s - coalesce(octet_length(d.data::text), 0)) AS b FROM unnest(cols, ids, roots, sizes) AS w(c, i, r, s)
+          LEFT JOIN ${docsT} d ON d.collection = w.c COLLATE "C" AND d.id = w.i COLLATE "C"
+          WHERE w.s IS NOT NULL GROUP BY w.r),
+        totals AS (
+          -- In one order, so two commits of several roots never wait on each other in a circle.
+          INSERT INTO ${usageT} AS u (root, bytes) SELECT r, b FROM delta WHERE b <> 0 ORDER BY r
+          ON CONFLICT (root) DO UPDATE SET bytes = u.bytes + excluded.bytes RETURNING u.root, u.bytes)
+        SELECT t.root INTO over FROM totals t JOIN delta ON delta.r = t.root WHERE quota IS NOT NULL AND delta.b > 0 AND t.bytes > quota LIMIT 1;
+        IF over IS NOT NULL THEN
+          RAISE EXCEPTION 'storage limit reached' USING ERRCODE = '${STORAGE_LIMIT_CODE}', DETAIL = over;
         END IF;
         FOREACH g IN ARRAY grps LOOP
           SELECT r.seq INTO prev FROM ${groupsT} r WHERE r.grp = g FOR UPDATE;
