@@ -4,14 +4,14 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME_BYTES, RESULTS_PATH, SOCKET_PATH, type ClientMessage, type WireDoc, type WriteOp } from '../../protocol.js';
+import { MAX_FRAME_BYTES, RESULTS_PATH, SOCKET_PATH, type ClientMessage, type WireDoc, type WireValue } from '../../protocol.js';
 import type { Principal, TokenVerifier } from '../auth/principal.js';
 import { StoreError, type Actor, type StoreService } from '../store/types.js';
-import { PreconditionError } from '../store/engine.js';
+import { PreconditionError, type CommitMark } from '../store/engine.js';
 import { createLiveHub, type LiveHub, type LiveWatch, type WatchOwner } from './hub.js';
 import { parseClientFrame } from './messages.js';
 import { createResultPickups } from './pickups.js';
-import { createRecentCommits, type CommitOutcome, type RecentCommits } from './recent-commits.js';
+import { commitOnce, recordedAnswer, type CommitAnswer } from '../store/commit-keys.js';
 
 export interface StoreSocketServer {
   close(): Promise<void>;
@@ -46,7 +46,6 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
   const pickups = createResultPickups();
   const hub = createLiveHub({ store, pickups, log });
-  const recent = createRecentCommits();
   const conns = new Set<Connection>();
   const maxBuffered = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
 
@@ -68,7 +67,7 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
     const clientParam = url.searchParams.get('client');
     const clientId = clientParam && CLIENT_ID.test(clientParam) ? clientParam : null;
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, clientId, { store, verifyIdToken, log, hub, recent, maxBuffered });
+      const conn = new Connection(ws, clientId, { store, verifyIdToken, log, hub, maxBuffered });
       conns.add(conn);
       ws.once('close', () => {
         conns.delete(conn);
@@ -122,7 +121,6 @@ interface Deps {
   verifyIdToken: TokenVerifier;
   log: SocketLogger;
   hub: LiveHub;
-  recent: RecentCommits;
   maxBuffered: number;
 }
 
@@ -256,9 +254,14 @@ class Connection implements WatchOwner {
           return this.reply(msg.r, { docs: await store.query(this.actor, msg.query) });
         case 'commit': {
           const actor = this.actor;
-          return this.answerCommit(msg.r, fingerprint(msg.t, '', msg.writes, frameLength), () => store.commit(actor, msg.writes));
+          return await this.answerCommit(msg.r, msg.id, (mark) => store.commit(actor, msg.writes, mark));
         }
         case 'txBegin': {
+          if (msg.id !== undefined && this.principal) {
+            // The transaction's commit is already recorded: its outcome, instead of a fresh run.
+            const known = await recordedAnswer(store.engine, this.actor, msg.id);
+            if (known) return this.reply(msg.r, answerFields(known));
+          }
           const tx = await store.beginTransaction(this.actor);
           if (this.isClosed) {
             store.txAbort(tx);
@@ -272,17 +275,22 @@ class Connection implements WatchOwner {
           return this.reply(msg.r, { doc: await store.txGet(this.actor, msg.tx, msg.path) });
         case 'txCommit': {
           const actor = this.actor;
-          return this.answerCommit(msg.r, fingerprint(msg.t, msg.tx, msg.writes, frameLength), async () => {
-            // A transaction is only committed over the socket that opened it.
-            if (!this.txs.has(msg.tx)) throw new StoreError(TX_GONE, 409, true);
-            this.txs.delete(msg.tx);
-            try {
-              return await store.txCommit(actor, msg.tx, msg.writes);
-            } catch (e) {
-              store.txAbort(msg.tx);
-              throw e;
-            }
-          });
+          try {
+            return await this.answerCommit(
+              msg.r,
+              msg.id,
+              async (mark) => {
+                // A transaction is only committed over the socket that opened it.
+                if (!this.txs.has(msg.tx)) throw new StoreError(TX_GONE, 409, true);
+                this.txs.delete(msg.tx);
+                return store.txCommit(actor, msg.tx, msg.writes, mark);
+              },
+              msg.result,
+            );
+          } finally {
+            // Answered from the record, or failed: whatever it still holds is let go.
+            if (this.txs.delete(msg.tx)) store.txAbort(msg.tx);
+          }
         }
         case 'txAbort':
           if (this.txs.delete(msg.tx)) store.txAbort(msg.tx);
@@ -306,20 +314,12 @@ class Connection implements WatchOwner {
     }
   }
 
-  /** Commits are remembered per client id and request number so that a resend is not applied twice. */
-  private async answerCommit(r: number, print: string, apply: () => Promise<number[]>) {
-    const run = async (): Promise<CommitOutcome> => {
-      try {
-        return { ok: true, versions: await apply() };
-      } catch (e) {
-        return { ok: false, ...this.describe(e) };
-      }
-    };
-    // note: keyed by the signed-in user as well, so one account can never read or pre-empt the
-    // remembered outcome of another's commit.
-    const outcome = this.clientId ? await this.deps.recent.run(`${this.clientId}\u0000${this.principal?.uid ?? ''}\u0000${r}`, print, run) : await run();
-    if (outcome.ok) this.reply(r, { versions: outcome.versions });
-    else this.fail(r, outcome.message, outcome.retry);
+  /** A commit with an id is applied once, wherever and whenever it arrives (see commit-keys.ts);
+   * one without (an older client, or signed out: nothing of its own to record) just runs. */
+  private async answerCommit(r: number, id: string | undefined, apply: (mark?: CommitMark) => Promise<number[]>, result?: WireValue) {
+    const answer: CommitAnswer =
+      id !== undefined && this.principal ? await commitOnce(this.deps.store.engine, this.actor, id, apply, result) : { versions: await apply() };
+    this.reply(r, answerFields(answer));
   }
 
   private describe(e: unknown): { message: string; retry: boolean } {
@@ -340,11 +340,8 @@ class Connection implements WatchOwner {
 
 const TX_GONE = 'This transaction is no longer open; please try again';
 
-/** Tells a resend (the same frame again) from a different commit reusing a request number. */
-function fingerprint(kind: string, tx: string, writes: WriteOp[], frameLength: number): string {
-  let print = `${kind}|${tx}|${frameLength}`;
-  for (const w of writes) print += `|${w.op} ${w.path}`;
-  return print;
+function answerFields(a: CommitAnswer): Reply {
+  return a.replayed ? (a.result === undefined ? { versions: a.versions, replayed: true } : { versions: a.versions, replayed: true, result: a.result }) : { versions: a.versions };
 }
 
 /** The `exp` of a token the verifier accepted, in milliseconds; null when it carries none. */

@@ -18,7 +18,9 @@ import { splitDocumentPath } from '../../protocol.js';
 import { compareDocs, matchesQuery } from '../../query-match.js';
 import { applyPatch, diffFields, type FieldPatch } from '../../wire-patch.js';
 import { emitChanges, planCommit, prefixEnd, type CommitPlan, type CurrentDoc } from './apply.js';
-import { PreconditionError, type ChangeEvent, type CommitResult, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
+import { CommitRecordedError, PreconditionError, type ChangeEvent, type CommitMark, type CommitResult, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
+import { outcomeText } from './commit-keys.js';
+import { commitKeysTable, postgresCommitKeys, setUpCommitKeys } from './postgres-commit-keys.js';
 
 export interface PostgresEngineOptions {
   /** Schema holding the tables (created when missing); tests use a fresh one per run. */
@@ -35,6 +37,8 @@ const CHANGE_LOG_KEEP = "interval '10 minutes'";
 const QUERY_STRING_BYTES = 512;
 /** Planning runs before the sequence number is taken; versions it hands out are this until then. */
 const PENDING_SEQ = -1;
+/** What the commit statement gives when the commit's id was recorded meanwhile. */
+const KEY_TAKEN = '-2';
 
 interface DocRow {
   collection: string;
@@ -174,7 +178,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
    * documents, confirms each is still in the state planned on, takes the sequence number and
    * stores the documents, the change log row and its notification. The sequence row stays locked
    * only inside it. Null when a document had moved on (nothing is written then). */
-  const applyPlan = (q: pg.Pool | pg.PoolClient, plan: CommitPlan, states: ReadonlyMap<string, CurrentDoc | null>) =>
+  const applyPlan = (q: pg.Pool | pg.PoolClient, plan: CommitPlan, states: ReadonlyMap<string, CurrentDoc | null>, writes: readonly EngineWrite[], mark?: CommitMark) =>
     takeSeq(async () => {
       const paths = [...states.keys()];
       const split = paths.map(splitDocumentPath);
@@ -188,7 +192,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
         name: `vestora_commit_${schema}`,
         // The documents go as one JSON array text: an array parameter would be escaped anew.
         text: `SELECT "${schema}".vestora_commit($1::text, $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::text[], $8::json,
-          $9::text[], $10::text[], $11::text, $12::text) AS seq`,
+          $9::text[], $10::text[], $11::text, $12::text, $13::text, $14::text) AS seq`,
         values: [
           storeLock,
           paths.map(pathLock),
@@ -202,9 +206,12 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
           del.map((d) => d.id),
           logText(plan.changes),
           channel,
+          mark?.key ?? null,
+          mark ? outcomeText(writes, plan.versions, mark.result) : null,
         ],
       });
       if (rows[0]!.seq === null) return null;
+      if (rows[0]!.seq === KEY_TAKEN) throw new CommitRecordedError();
       const seq = Number(rows[0]!.seq);
       for (const c of plan.changes) c.seq = seq;
       return { seq, changes: plan.changes };
@@ -216,14 +223,14 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     return { seq, versions: plan.versions.map((v) => (v === PENDING_SEQ ? seq : v)), changes: plan.changes };
   };
 
-  const commitWrites = async (writes: EngineWrite[]): Promise<CommitResult> => {
+  const commitWrites = async (writes: EngineWrite[], mark?: CommitMark): Promise<CommitResult> => {
     // When the commit says what state each of its documents is in (a check with the fields, or
     // one that it is missing), as a transaction and the access rules do, it is planned on that
     // and goes in one round trip, which confirms the state.
     const said = statesSaid(writes);
     const quick = said && planOn(writes, said);
     if (quick) {
-      const seq = await applyPlan(pool, quick, said);
+      const seq = await applyPlan(pool, quick, said, writes, mark);
       if (seq !== null) return committed(quick, seq);
     }
     // Otherwise (or when that state had moved on): hold the documents, read them, plan, apply.
@@ -241,7 +248,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       const current = new Map<string, CurrentDoc | null>(paths.map((p) => [p, null]));
       for (const r of rows) current.set(`${r.collection}/${r.id}`, { version: Number(r.version), data: JSON.parse(r.json) as WireFields });
       plan = planCommit(writes, (p) => current.get(p) ?? null, PENDING_SEQ);
-      seq = await applyPlan(client, plan, current);
+      seq = await applyPlan(client, plan, current, writes, mark);
     } catch (err) {
       await unlockAndRelease(client);
       throw err;
@@ -353,9 +360,10 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       }
       return orderBy ? docs.sort(compareDocs(orderBy)) : docs;
     },
-    commit(writes: EngineWrite[]) {
-      return commitWrites(writes);
+    commit(writes: EngineWrite[], mark?: CommitMark) {
+      return commitWrites(writes, mark);
     },
+    ...postgresCommitKeys(pool, schema),
     deleteTree(docPath) {
       return removeTree(docPath);
     },
@@ -400,6 +408,7 @@ async function setUp(pool: pg.Pool, schema: string, docsT: string, seqT: string,
     await client.query(`CREATE TABLE IF NOT EXISTS ${seqT} (one boolean PRIMARY KEY DEFAULT true CHECK (one), seq bigint NOT NULL)`);
     await client.query(`INSERT INTO ${seqT} (one, seq) VALUES (true, 0) ON CONFLICT DO NOTHING`);
     await client.query(`CREATE TABLE IF NOT EXISTS ${logT} (seq bigint PRIMARY KEY, events text NOT NULL, at timestamptz NOT NULL DEFAULT now())`);
+    await setUpCommitKeys(client, schema);
     // Large documents are large because of photos, which do not compress: storing them without
     // trying (out of line, uncompressed) makes writing one several times cheaper. Small documents
     // stay in the row as before. It applies to values written from then on.
@@ -428,7 +437,7 @@ async function setUp(pool: pg.Pool, schema: string, docsT: string, seqT: string,
     // A whole commit in one statement (see applyPlan): the documents held as above, for this
     // transaction; null, writing nothing, when one is not at the version expected (null: missing).
     await client.query(`CREATE OR REPLACE FUNCTION "${schema}".vestora_commit(store text, names text[], cols text[], ids text[], expect bigint[],
-        up_cols text[], up_ids text[], up_data json, del_cols text[], del_ids text[], events text, channel text)
+        up_cols text[], up_ids text[], up_data json, del_cols text[], del_ids text[], events text, channel text, mark_key text, mark_outcome text)
       RETURNS bigint LANGUAGE plpgsql VOLATILE AS $fn$
       DECLARE k bigint; taken bigint;
       BEGIN
@@ -442,6 +451,15 @@ async function setUp(pool: pg.Pool, schema: string, docsT: string, seqT: string,
           RETURN NULL;
         END IF;
         UPDATE ${seqT} SET seq = seq + 1 RETURNING seq INTO taken;
+        -- The commit's id goes in with it; an id already there (another run of the same commit
+        -- got in first) writes nothing. The sequence number it took stays unused: a gap the
+        -- change feed passes over.
+        IF mark_key IS NOT NULL THEN
+          INSERT INTO ${commitKeysTable(schema)} (key, seq, outcome) VALUES (mark_key, taken, mark_outcome) ON CONFLICT (key) DO NOTHING;
+          IF NOT FOUND THEN
+            RETURN -2;
+          END IF;
+        END IF;
         INSERT INTO ${docsT} (collection, id, data, version)
           SELECT t.c, t.i, e.d, taken FROM unnest(up_cols, up_ids) WITH ORDINALITY AS t(c, i, n)
           JOIN json_array_elements(up_data) WITH ORDINALITY AS e(d, n) ON e.n = t.n
