@@ -6,6 +6,7 @@ import type { StorageEngine } from './store/engine.js';
 import type { StoreService } from './store/types.js';
 import { openEngine } from './store/open.js';
 import { createStoreService } from './store/service.js';
+import { startCommitKeyPruning } from './store/commit-keys.js';
 import { accessCheck } from './rules/index.js';
 import { createMailer } from './mail/index.js';
 import { createAuthService, type AuthService } from './auth/service.js';
@@ -55,6 +56,7 @@ export async function buildServer(settings: Settings): Promise<BackendServer> {
   const socket = await registerStoreSocket(app, { store, verifyIdToken: auth.verifyIdToken, log: app.log });
   await registerQrRoute(app);
   await registerAppRoutes(app, settings);
+  const stopPruning = startCommitKeyPruning(engine, app.log);
   const stopAlertPush = startCuttingAlertPush({ engine, push: createPushSender(settings, app.log), log: app.log });
 
   let closed = false;
@@ -74,6 +76,7 @@ export async function buildServer(settings: Settings): Promise<BackendServer> {
       if (closed) return;
       closed = true;
       stopAlertPush();
+      stopPruning();
       await socket.close();
       await app.close();
       await auth.close();

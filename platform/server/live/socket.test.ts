@@ -324,7 +324,7 @@ describe('store socket and live queries', () => {
 
   it('answers a commit sent again under its id with its first outcome, on any socket, and keeps ids of different users apart', async () => {
     const token = await tokenOf(owner);
-    const send = async (frame: object, as = token) => {
+    const send = async (frame: { t: string; r: number } & Record<string, unknown>, as = token) => {
       const c = await RawClient.open(t, `resend-${Math.random().toString(36).slice(2, 12)}`);
       try {
         await c.request({ t: 'auth', r: 1, token: as });

@@ -94,3 +94,14 @@ export async function commitOnce(
     return answer(await engine.recordRefusal(key, refusal));
   }
 }
+
+/** Forgets recorded ids past their keeping time: at start, then hourly. */
+export function startCommitKeyPruning(engine: StorageEngine, log: { error(obj: unknown, msg?: string): void }, everyMs = 60 * 60 * 1000): () => void {
+  const run = () => {
+    engine.pruneCommitKeys(Date.now() - COMMIT_KEY_KEEP_MS).catch((err: unknown) => log.error({ err }, 'Pruning old commit ids failed'));
+  };
+  run();
+  const timer = setInterval(run, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
