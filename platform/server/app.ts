@@ -38,7 +38,9 @@ export async function buildServer(settings: Settings): Promise<BackendServer> {
       redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
     },
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    // note: off unless the operator says which proxies to believe (TRUST_PROXY); otherwise any
+    // client could set its own address in X-Forwarded-For and dodge the rate limits.
+    trustProxy: typeof settings.trustProxy === 'number' ? hops(settings.trustProxy) : settings.trustProxy,
   });
 
   const engine = await openEngine(settings);
@@ -77,10 +79,18 @@ export async function buildServer(settings: Settings): Promise<BackendServer> {
       closed = true;
       stopAlertPush();
       stopPruning();
-      await socket.close();
-      await app.close();
+      // No new connections or requests from here (HTTP answers 503 meanwhile); the commits taken
+      // finish and answer, then the sockets close as going away.
+      const httpClosed = app.close();
+      await socket.close(settings.shutdownGraceMs);
+      await httpClosed;
       await auth.close();
       await engine.close();
     },
   };
+}
+
+/** Believes the nearest `n` proxies: X-Forwarded-For is read from the right, `n` entries deep. */
+function hops(n: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < n;
 }

@@ -8,13 +8,16 @@ import { MAX_FRAME_BYTES, RESULTS_PATH, SOCKET_PATH, type ClientMessage, type Wi
 import type { Principal, TokenVerifier } from '../auth/principal.js';
 import { StoreError, type Actor, type StoreService } from '../store/types.js';
 import { PreconditionError, type CommitMark } from '../store/engine.js';
+import { createDrain, type Drain } from './drain.js';
 import { createLiveHub, type LiveHub, type LiveWatch, type WatchOwner } from './hub.js';
 import { parseClientFrame } from './messages.js';
 import { createResultPickups } from './pickups.js';
 import { commitOnce, recordedAnswer, type CommitAnswer } from '../store/commit-keys.js';
 
 export interface StoreSocketServer {
-  close(): Promise<void>;
+  /** Stops taking sockets and requests, lets the requests taken finish and their answers go out
+   * (for at most `graceMs`), then closes every socket as going away. */
+  close(graceMs?: number): Promise<void>;
   connections(): number;
 }
 
@@ -47,6 +50,7 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
   const pickups = createResultPickups();
   const hub = createLiveHub({ store, pickups, log });
   const conns = new Set<Connection>();
+  const drain = createDrain();
   const maxBuffered = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -64,10 +68,15 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
       }
       return;
     }
+    if (drain.stopping) {
+      // Shutting down: the client reconnects elsewhere (or to this server, restarted).
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const clientParam = url.searchParams.get('client');
     const clientId = clientParam && CLIENT_ID.test(clientParam) ? clientParam : null;
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, clientId, { store, verifyIdToken, log, hub, maxBuffered });
+      const conn = new Connection(ws, clientId, { store, verifyIdToken, log, hub, maxBuffered, drain });
       conns.add(conn);
       ws.once('close', () => {
         conns.delete(conn);
@@ -96,7 +105,8 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
 
   return {
     connections: () => conns.size,
-    async close() {
+    async close(graceMs = 0) {
+      await drain.stop(graceMs, () => [...conns].every((c) => c.ws.bufferedAmount === 0 || c.ws.readyState !== c.ws.OPEN));
       clearInterval(keepalive);
       app.server.off('upgrade', onUpgrade);
       const closing = [...conns].map(
@@ -104,7 +114,7 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
           new Promise<void>((resolve) => {
             if (c.ws.readyState === c.ws.CLOSED) return resolve();
             c.ws.once('close', () => resolve());
-            c.ws.close(1001, 'Server shutting down');
+            c.ws.close(1001, 'Server going away; reconnect');
             setTimeout(() => c.ws.terminate(), 1000).unref();
           }),
       );
@@ -122,6 +132,7 @@ interface Deps {
   log: SocketLogger;
   hub: LiveHub;
   maxBuffered: number;
+  drain: Drain;
 }
 
 type Reply = Record<string, unknown>;
@@ -197,13 +208,17 @@ class Connection implements WatchOwner {
     }
     const msg = parsed.msg;
     if (msg.t === 'auth') {
+      if (this.deps.drain.stopping) return;
       // The chain must never reject: every later message waits on it.
       this.authDone = this.authDone
         .then(() => this.authenticate(msg.r, msg.token))
         .catch((e: unknown) => this.deps.log.error(e, 'store socket: sign-in handling failed'));
       return;
     }
-    void this.authDone.then(() => this.handle(msg, text.length));
+    // Taken only while the server is not stopping (a later one is sent again after the
+    // reconnect), except the rest of a transaction already open: it holds documents others wait for.
+    if (this.deps.drain.stopping && !((msg.t === 'txGet' || msg.t === 'txCommit' || msg.t === 'txAbort') && this.txs.has(msg.tx))) return;
+    this.deps.drain.track(this.authDone.then(() => this.handle(msg, text.length)));
   }
 
   private async authenticate(r: number, token: string | null) {
