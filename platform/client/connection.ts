@@ -26,6 +26,9 @@ export interface WatchHandlers {
   delta(changes: WireChange[]): boolean | void;
   /** The watch ended; nothing more is delivered. */
   error(error: Error): void;
+  /** The server cannot serve the watch for now (its store is away): it stays, and a fresh full
+   * result follows once the store answers. */
+  waiting?(error: StoreRequestError): void;
 }
 
 export interface Connection {
@@ -299,7 +302,8 @@ export function createConnection(socketUrl: string, options: ConnectionOptions =
         return;
       }
       case 'subErr':
-        endWatch(msg.sub, new Error(msg.message));
+        if (msg.retry) watches.get(msg.sub)?.handlers.waiting?.(new StoreRequestError(msg.message, true));
+        else endWatch(msg.sub, new Error(msg.message));
         return;
     }
   }

@@ -177,6 +177,7 @@ function watchDoc(conn: Connection, ref: DocRef, deliver: (d: DocSnapshot | null
       if (current !== undefined) deliver(current);
     },
     error: fail,
+    waiting: fail,
   });
 }
 
@@ -237,6 +238,7 @@ function watchQuery(conn: Connection, spec: QuerySpec, deliver: (docs: DocSnapsh
         emit();
       },
       error: fail,
+      waiting: fail,
     },
   );
 }

@@ -7,6 +7,7 @@ import type { StoreService } from './store/types.js';
 import { openEngine } from './store/open.js';
 import { createStoreService } from './store/service.js';
 import { startCommitKeyPruning } from './store/commit-keys.js';
+import { withDeadline } from './store/outage.js';
 import { accessCheck } from './rules/index.js';
 import { createMailer } from './mail/index.js';
 import { createAuthService, type AuthService } from './auth/service.js';
@@ -43,7 +44,7 @@ export async function buildServer(settings: Settings): Promise<BackendServer> {
     trustProxy: typeof settings.trustProxy === 'number' ? hops(settings.trustProxy) : settings.trustProxy,
   });
 
-  const engine = await openEngine(settings);
+  const engine = withDeadline(await openEngine(settings), settings.storeTimeoutMs);
   const store = createStoreService({ engine, access: accessCheck });
   const mailer = createMailer(settings, app.log);
   const auth = await createAuthService({ engine, settings, mailer, log: app.log });

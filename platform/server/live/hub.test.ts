@@ -97,7 +97,7 @@ describe('live hub', () => {
     engine = await openSqliteEngine(path.join(dir, 'store.db'));
     store = createStoreService({ engine, access });
     pickups = createResultPickups();
-    hub = createLiveHub({ store, pickups, log: { error: () => {} } });
+    hub = createLiveHub({ store, pickups, log: { error: () => {}, warn: () => {} } });
   });
   afterEach(async () => {
     hub.close();
@@ -220,7 +220,7 @@ describe('live hub', () => {
         },
       },
     };
-    const slowHub = createLiveHub({ store: slow, pickups, log: { error: () => {} } });
+    const slowHub = createLiveHub({ store: slow, pickups, log: { error: () => {}, warn: () => {} } });
     try {
       const ann = owner(who('ann'));
       slowHub.open(ann, 3, { query: { collection: 'notes' } });

@@ -12,6 +12,8 @@ import { splitDocumentPath } from '../../protocol.js';
 import { matchesQuery } from '../../query-match.js';
 import { diffFields } from '../../wire-patch.js';
 import type { ResultPickups } from './pickups.js';
+import { failureLine, isStoreOutage, STORE_UNAVAILABLE } from '../store/outage.js';
+import { retryDelay } from './watch-retry.js';
 
 /** The connection side of a watch. */
 export interface WatchOwner {
@@ -36,6 +38,7 @@ export interface LiveHub {
 
 interface Logger {
   error(obj: unknown, msg?: string): void;
+  warn(obj: unknown, msg?: string): void;
 }
 
 /** One change of a group's result, ready to hand to every watch of the group. */
@@ -85,6 +88,8 @@ class Group {
   /** The documents in the result. */
   readonly view = new Map<string, Entry>();
   loading = true;
+  /** Failed reads of the result so far (the store being away). */
+  attempts = 0;
   private buffer: ChangeEvent[] | null = [];
 
   constructor(
@@ -223,6 +228,7 @@ class Hub implements LiveHub {
     group.watches.add(watch);
     this.watchCount++;
     if (!group.loading) this.start(watch);
+    else if (group.attempts > 0) owner.send(waitingFrame(sub));
     return watch;
   }
 
@@ -279,6 +285,17 @@ class Hub implements LiveHub {
       for (const w of g.watches) this.start(w);
     } catch (e) {
       if (this.groups.get(g.key) !== g) return;
+      if (isStoreOutage(e)) {
+        // The store is away: the watches stay, hear that they wait, and get a fresh full result
+        // once a read goes through.
+        const delay = retryDelay(g.attempts++);
+        this.log.warn({ cause: failureLine(e), retryInMs: delay }, 'live query: the store is not answering; trying again');
+        for (const w of g.watches) w.owner.send(waitingFrame(w.sub));
+        setTimeout(() => {
+          if (this.groups.get(g.key) === g) void this.loadGroup(g);
+        }, delay).unref();
+        return;
+      }
       this.log.error(e, 'live query: reading the result failed');
       const message = errorMessage(e);
       for (const w of [...g.watches]) {
@@ -461,6 +478,10 @@ function entryOf(e: ChangeEvent): Entry {
 /** A document's wire text up to its data. */
 function docHead(doc: WireDoc): string {
   return '{"path":' + JSON.stringify(doc.path) + ',"id":' + JSON.stringify(doc.id) + ',"version":' + doc.version + ',"data":';
+}
+
+function waitingFrame(sub: number): string {
+  return JSON.stringify({ t: 'subErr', sub, message: STORE_UNAVAILABLE, retry: true });
 }
 
 function subErrFrame(sub: number, message: string): string {

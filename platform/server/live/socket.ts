@@ -12,7 +12,8 @@ import { createDrain, type Drain } from './drain.js';
 import { createLiveHub, type LiveHub, type LiveWatch, type WatchOwner } from './hub.js';
 import { parseClientFrame } from './messages.js';
 import { createResultPickups } from './pickups.js';
-import { commitOnce, recordedAnswer, type CommitAnswer } from '../store/commit-keys.js';
+import type { CommitAnswer } from '../store/commit-keys.js';
+import { failureLine, outageError } from '../store/outage.js';
 
 export interface StoreSocketServer {
   /** Stops taking sockets and requests, lets the requests taken finish and their answers go out
@@ -274,7 +275,7 @@ class Connection implements WatchOwner {
         case 'txBegin': {
           if (msg.id !== undefined && this.principal) {
             // The transaction's commit is already recorded: its outcome, instead of a fresh run.
-            const known = await recordedAnswer(store.engine, this.actor, msg.id);
+            const known = await store.recordedCommit(this.actor, msg.id);
             if (known) return this.reply(msg.r, answerFields(known));
           }
           const tx = await store.beginTransaction(this.actor);
@@ -333,15 +334,17 @@ class Connection implements WatchOwner {
    * one without (an older client, or signed out: nothing of its own to record) just runs. */
   private async answerCommit(r: number, id: string | undefined, apply: (mark?: CommitMark) => Promise<number[]>, result?: WireValue) {
     const answer: CommitAnswer =
-      id !== undefined && this.principal ? await commitOnce(this.deps.store.engine, this.actor, id, apply, result) : { versions: await apply() };
+      id !== undefined && this.principal ? await this.deps.store.commitOnce(this.actor, id, apply, result) : { versions: await apply() };
     this.reply(r, answerFields(answer));
   }
 
   private describe(e: unknown): { message: string; retry: boolean } {
-    if (e instanceof StoreError) return { message: e.message, retry: e.retry };
+    if (e instanceof StoreError && e.status !== 503) return { message: e.message, retry: e.retry };
     if (e instanceof PreconditionError) return { message: e.message, retry: false };
-    this.deps.log.error(e, 'store socket: request failed');
-    return { message: e instanceof Error && e.message ? e.message : 'The request failed', retry: false };
+    // The store could not serve it: the cause goes to the log on one line, the client hears a
+    // retryable message without the driver's words (or the database's address).
+    this.deps.log.warn({ cause: failureLine(e) }, 'store socket: the store could not serve a request');
+    return { message: outageError(e).message, retry: true };
   }
 
   private reply(r: number, fields: { doc?: WireDoc | null; docs?: WireDoc[]; versions?: number[]; tx?: string } & Reply) {

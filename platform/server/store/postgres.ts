@@ -20,6 +20,7 @@ import { applyPatch, diffFields, type FieldPatch } from '../../wire-patch.js';
 import { emitChanges, planCommit, prefixEnd, type CommitPlan, type CurrentDoc } from './apply.js';
 import { CommitRecordedError, PreconditionError, type ChangeEvent, type CommitMark, type CommitResult, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
 import { outcomeText } from './commit-keys.js';
+import { failureLine } from './outage.js';
 import { commitKeysTable, postgresCommitKeys, setUpCommitKeys } from './postgres-commit-keys.js';
 
 export interface PostgresEngineOptions {
@@ -63,7 +64,8 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
   const channel = `vestora_changes_${schema}`;
 
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
-  pool.on('error', (err) => console.error('PostgreSQL pool error:', err));
+  // One line per failure: the error object carries the whole client with it.
+  pool.on('error', (err) => console.error(`PostgreSQL pool error: ${failureLine(err)}`));
   await setUp(pool, schema, docsT, seqT, logT);
 
   const listeners = new Set<(changes: ChangeEvent[]) => void>();
@@ -109,7 +111,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       lastEmitted = target; // sequence numbers without a log row changed nothing
       for (const seq of ownPending.keys()) if (seq <= target) ownPending.delete(seq);
     });
-    pump = pump.catch((err: unknown) => console.error('Store change feed failed:', err));
+    pump = pump.catch((err: unknown) => console.error(`Store change feed failed: ${failureLine(err)}`));
     return pump;
   };
 
@@ -161,7 +163,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
 
   const sweepLog = (seq: number) => {
     if (seq % 500 !== 0) return;
-    pool.query(`DELETE FROM ${logT} WHERE at < now() - ${CHANGE_LOG_KEEP}`).catch((err: unknown) => console.error('Change log sweep failed:', err));
+    pool.query(`DELETE FROM ${logT} WHERE at < now() - ${CHANGE_LOG_KEEP}`).catch((err: unknown) => console.error(`Change log sweep failed: ${failureLine(err)}`));
   };
 
   /** The plan of `writes` on the documents' state in `states`; null when a precondition fails on it. */
@@ -516,7 +518,7 @@ async function startListener(
       connect()
         .then(onReconnect)
         .catch((err: unknown) => {
-          console.error('PostgreSQL change listener could not reconnect:', err);
+          console.error(`PostgreSQL change listener could not reconnect: ${failureLine(err)}`);
           schedule(Math.min(delay * 2, 10_000));
         });
     }, delay);
