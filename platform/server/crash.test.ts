@@ -7,13 +7,12 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectPlatform } from '../client/index.js';
 import type { Platform, Store } from '../client/types.js';
-import { scratchDatabase, startServerProcess, stopServerProcess, type ServerProcess } from './server-process.js';
+import { scratchDatabase, startServerProcess, stopServerProcess } from './server-process.js';
 
 const PASSWORD = 'crash-test-7';
 const pgUrl = process.env.TEST_DATABASE_URL;
 const startServer = startServerProcess;
 const stopServer = stopServerProcess;
-type Running = ServerProcess;
 
 /** The shop's order-number rule: one counter per shop and year, read and advanced in one
  * transaction; a missing counter starts the year at 1001. */

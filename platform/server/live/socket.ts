@@ -219,7 +219,7 @@ class Connection implements WatchOwner {
     // Taken only while the server is not stopping (a later one is sent again after the
     // reconnect), except the rest of a transaction already open: it holds documents others wait for.
     if (this.deps.drain.stopping && !((msg.t === 'txGet' || msg.t === 'txCommit' || msg.t === 'txAbort') && this.txs.has(msg.tx))) return;
-    this.deps.drain.track(this.authDone.then(() => this.handle(msg, text.length)));
+    this.deps.drain.track(this.authDone.then(() => this.handle(msg)));
   }
 
   private async authenticate(r: number, token: string | null) {
@@ -259,7 +259,7 @@ class Connection implements WatchOwner {
     return { kind: 'user', principal: this.principal };
   }
 
-  private async handle(msg: Exclude<ClientMessage, { t: 'auth' }>, frameLength: number) {
+  private async handle(msg: Exclude<ClientMessage, { t: 'auth' }>) {
     if (this.isClosed) return;
     const { store } = this.deps;
     try {
