@@ -15,6 +15,7 @@ import { createFunctionsHost } from './functions/host.js';
 import { registerStoreSocket, type StoreSocketServer } from './live/socket.js';
 import { registerQrRoute } from './qr/route.js';
 import { registerAppRoutes } from './http/app-routes.js';
+import { registerReadyRoute } from './http/ready.js';
 import { createPushSender } from './push/index.js';
 import { backendFunctions } from '../../functions/index.js';
 import { startCuttingAlertPush } from '../../functions/triggers/cuttingAlertPush.js';
@@ -56,8 +57,10 @@ export async function buildServer(settings: Settings): Promise<BackendServer> {
 
   await auth.registerRoutes(app);
   await functionsHost.registerRoutes(app);
-  const socket = await registerStoreSocket(app, { store, verifyIdToken: auth.verifyIdToken, log: app.log });
+  const socket = await registerStoreSocket(app, { store, verifyIdToken: auth.verifyIdToken, log: app.log, totalBufferedBytes: settings.slowReaderBudgetBytes });
   await registerQrRoute(app);
+  let stopping = false;
+  await registerReadyRoute(app, { engine, stopping: () => stopping });
   await registerAppRoutes(app, settings);
   const stopPruning = startCommitKeyPruning(engine, app.log);
   const stopAlertPush = startCuttingAlertPush({ engine, push: createPushSender(settings, app.log), log: app.log });
@@ -78,6 +81,7 @@ export async function buildServer(settings: Settings): Promise<BackendServer> {
     async close() {
       if (closed) return;
       closed = true;
+      stopping = true;
       stopAlertPush();
       stopPruning();
       // No new connections or requests from here (HTTP answers 503 meanwhile); the commits taken

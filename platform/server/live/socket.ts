@@ -9,6 +9,7 @@ import type { Principal, TokenVerifier } from '../auth/principal.js';
 import { StoreError, type Actor, type StoreService } from '../store/types.js';
 import { PreconditionError, type CommitMark } from '../store/engine.js';
 import { createDrain, type Drain } from './drain.js';
+import { startReaderBudget } from './reader-budget.js';
 import { createLiveHub, type LiveHub, type LiveWatch, type WatchOwner } from './hub.js';
 import { parseClientFrame } from './messages.js';
 import { createResultPickups } from './pickups.js';
@@ -36,9 +37,12 @@ export interface StoreSocketOptions {
   keepaliveMs?: number;
   /** Bytes waiting to go out to one client beyond which it counts as no longer reading. */
   maxBufferedBytes?: number;
+  /** Bytes waiting to go out across all clients beyond which the slowest are dropped. */
+  totalBufferedBytes?: number;
 }
 
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+const TOTAL_BUFFERED_BYTES = 256 * 1024 * 1024;
 /** The close code for a client too far behind: it reconnects and reads its results afresh. */
 export const CLOSE_TOO_FAR_BEHIND = 1013;
 const TOO_FAR_BEHIND = 'Too far behind; reconnect for fresh results';
@@ -98,6 +102,12 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
     return reply.type('application/json; charset=utf-8').header('content-length', result.bytes).send(result.body);
   });
 
+  const stopBudget = startReaderBudget(
+    () => [...conns].map((c) => ({ bufferedAmount: c.ws.bufferedAmount, drop: () => c.ws.terminate() })),
+    options.totalBufferedBytes ?? TOTAL_BUFFERED_BYTES,
+    (count) => log.warn({ dropped: count }, 'store socket: too much waiting to go out in all; dropped the slowest readers'),
+  );
+
   const keepaliveMs = options.keepaliveMs ?? 30_000;
   const keepalive = setInterval(() => {
     for (const c of conns) c.keepalive();
@@ -109,6 +119,7 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
     async close(graceMs = 0) {
       await drain.stop(graceMs, () => [...conns].every((c) => c.ws.bufferedAmount === 0 || c.ws.readyState !== c.ws.OPEN));
       clearInterval(keepalive);
+      stopBudget();
       app.server.off('upgrade', onUpgrade);
       const closing = [...conns].map(
         (c) =>
