@@ -8,6 +8,7 @@ import { openEngine } from './store/open.js';
 import { createStoreService } from './store/service.js';
 import { startCommitKeyPruning } from './store/commit-keys.js';
 import { withDeadline } from './store/outage.js';
+import { checkDataDir } from './data-dir.js';
 import { accessCheck } from './rules/index.js';
 import { createMailer } from './mail/index.js';
 import { createAuthService, type AuthService } from './auth/service.js';
@@ -45,6 +46,7 @@ export async function buildServer(settings: Settings): Promise<BackendServer> {
     trustProxy: typeof settings.trustProxy === 'number' ? hops(settings.trustProxy) : settings.trustProxy,
   });
 
+  checkDataDir(settings.dataDir);
   const engine = withDeadline(await openEngine(settings), settings.storeTimeoutMs);
   const store = createStoreService({ engine, access: accessCheck });
   const mailer = createMailer(settings, app.log);

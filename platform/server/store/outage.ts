@@ -7,6 +7,13 @@ import { StoreError } from './types.js';
 
 export const STORE_UNAVAILABLE = 'The shop data cannot be reached right now; please try again in a moment';
 export const STORE_TIMED_OUT = 'The shop data took too long to answer; please try again';
+export const DISK_FULL = "The server's disk is full, so nothing could be saved. Free some space on the server (or tell whoever runs it) and try again";
+
+/** True when the store failed because its disk is full (SQLite's SQLITE_FULL, PostgreSQL's 53100). */
+export function isDiskFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === '53100';
+}
 
 /** True when `e` says the store could not serve the request (unreachable, failing, too slow)
  * rather than that the request was refused. */
@@ -26,6 +33,7 @@ export function failureLine(e: unknown): string {
 /** The error a caller gets for a store failure that is not a refusal. */
 export function outageError(e: unknown): StoreError {
   if (e instanceof StoreError && e.status === 503) return e;
+  if (isDiskFull(e)) return new StoreError(DISK_FULL, 503, true);
   return new StoreError(STORE_UNAVAILABLE, 503, true);
 }
 
