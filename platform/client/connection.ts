@@ -1,7 +1,8 @@
 // The SDK's one WebSocket to the store: requests answered by request number, live watches by
 // subscription number. Connects on first use; after a drop it reconnects with backoff, signs in
 // again, resumes every watch (which then delivers a fresh full result) and resends what was in
-// flight (the server answers a resent commit from memory instead of applying it twice).
+// flight (every commit carries its commit id, so the server answers a resent one with its first
+// outcome instead of applying it twice).
 import { RESULTS_PATH, SOCKET_PATH, type ClientMessage, type ServerMessage, type WatchTarget, type WireChange, type WireDoc } from '../protocol.js';
 
 /** A failed store request; `retry` says the same operation may succeed when run again. */
