@@ -8,6 +8,8 @@ import type { Platform } from './types.js';
 
 export type * from './types.js';
 export { newCommitId } from './store.js';
+/** Builds a stored time from milliseconds (for writes and for comparing with read times). */
+export { timestampFromMillis } from './values.js';
 
 export function connectPlatform(baseUrl: string, options: Pick<ConnectionOptions, 'backoff' | 'keepaliveMs'> = {}): Platform {
   const base = resolveBase(baseUrl);

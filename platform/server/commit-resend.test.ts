@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectPlatform } from '../client/index.js';
 import type { Platform, Store } from '../client/types.js';
-import { scratchDatabase, startServerProcess, stopServerProcess, type ServerProcess } from './server-process.js';
+import { scratchDatabase, startServerProcess, stopServerProcess, type ServerProcess } from '../testing/processes.js';
 
 const PASSWORD = 'resend-test-7';
 const pgUrl = process.env.TEST_DATABASE_URL;

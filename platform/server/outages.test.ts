@@ -4,11 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SOCKET_PATH, type ServerMessage } from '../protocol.js';
 import type { AuthClient } from '../client/auth.js';
-import { createShop, recorder, signedInPlatform, until } from '../client/test-support.js';
 import type { DocSnapshot, Platform } from '../client/types.js';
-import { scratchDatabase } from './server-process.js';
-import { startRelay, type Relay } from './test-relay.js';
-import { startTestServer, type TestServer } from './testing.js';
+import { scratchDatabase } from '../testing/processes.js';
+import { startRelay, type Relay } from '../testing/relay.js';
+import { createShop, recorder, signedInPlatform, startTestServer, until, type TestServer } from '../testing/index.js';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 const cleanups: Array<() => Promise<void> | void> = [];

@@ -1,13 +1,10 @@
 // Saving a booking: the number, the order, the advance payment and the saved customer, committed
 // together in one transaction or not at all, under one commit id, so a resend never books twice;
 // then the confirmation chat.
-import { newCommitId } from '../../platform/client';
+import { newCommitId, type Store } from '../../platform/client';
 import { DEFAULT_PAYMENT_MODE, emptyMeasurements, LOWER_MEASUREMENT_KEYS, UPPER_MEASUREMENT_KEYS } from '../data/enums';
-import { customerDoc } from '../data/customers';
-import { orderDoc } from '../data/orders';
-import { paymentDoc } from '../data/payments';
 import { fields, store } from '../data/store';
-import type { Customer, Order, OrderItem, WithId } from '../data/types';
+import type { Customer, Order, OrderItem, ShopCollection, WithId } from '../data/types';
 import { toast } from '../ui/toast';
 import { sendOrderConfirmation, type ShopProfile } from './messages';
 import { issueOrderNumberIn, orderYear } from './orderNumber';
@@ -99,65 +96,10 @@ export async function saveNewOrder({ form, savedCustomers, tenantId, tenant, com
   }
   const total = itemsTotal(form.items);
   const balance = total - form.advance;
-  const now = () => store().serverTimestamp();
   let orderNumber: string;
   let orderId: string;
-  // The year and the new documents' ids are fixed once, so every run of the transaction books
-  // the same documents in the same year.
-  const year = orderYear();
-  const ids = { order: newCommitId(), payment: newCommitId(), customer: newCommitId() };
   try {
-    ({ orderNumber, orderId } = await store().runTransaction(
-      async (tx) => {
-        const number = await issueOrderNumberIn(tx, tenantId, year);
-        tx.set(
-          orderDoc(tenantId, ids.order),
-          fields({
-            orderNumber: number,
-            customerName: form.customerName,
-            phone: form.phone,
-            school: form.school,
-            color: form.color,
-            fabricPhoto: form.fabricPhoto,
-            specialRequirement: form.specialRequirement,
-            customEmbroidery: form.customEmbroidery,
-            upperMeasurements: form.upperMeasurements,
-            lowerMeasurements: form.lowerMeasurements,
-            items: form.items.map((row) => ({ item: row.item, qty: row.qty, price: row.price })),
-            totalAmount: total,
-            advance: form.advance,
-            balance,
-            paymentMode: form.paymentMode,
-            bookingDate: now(),
-            deliveryDate: form.deliveryDate,
-            status: 'Processing',
-            createdAt: now(),
-          }),
-        );
-        if (form.advance > 0) {
-          tx.set(
-            paymentDoc(tenantId, ids.payment),
-            fields({ orderId: ids.order, orderNumber: number, customerName: form.customerName, amount: form.advance, paymentMode: form.paymentMode, createdAt: now() }),
-          );
-        }
-        const details = {
-          name: form.customerName,
-          school: form.school,
-          color: form.color,
-          fabricPhoto: form.fabricPhoto,
-          customEmbroidery: form.customEmbroidery,
-          specialRequirement: form.specialRequirement,
-          upperMeasurements: form.upperMeasurements,
-          lowerMeasurements: form.lowerMeasurements,
-        };
-        const existing = findSavedCustomer(savedCustomers, form.phone);
-        if (existing) tx.update(customerDoc(tenantId, existing.id), fields({ ...details, updatedAt: now() }));
-        else tx.set(customerDoc(tenantId, ids.customer), fields({ ...details, phone: form.phone, createdAt: now() }));
-        // Kept with the commit: a save answered from the record shows the number it was given.
-        return { orderNumber: number, orderId: ids.order };
-      },
-      { commitId },
-    ));
+    ({ orderNumber, orderId } = await bookOrder(store(), { form, savedCustomers, tenantId, total, balance }, commitId));
   } catch (error) {
     console.error('Order save failed:', error);
     toast.error('Error saving order');
@@ -169,4 +111,78 @@ export async function saveNewOrder({ form, savedCustomers, tenantId, tenant, com
   );
   toast.success(`Order ${orderNumber} saved successfully ✅`);
   return { kind: 'saved', orderNumber, orderId };
+}
+
+export interface Booking {
+  form: BookingForm;
+  savedCustomers: readonly WithId<Customer>[];
+  tenantId: string;
+  total: number;
+  balance: number;
+}
+
+/**
+ * Books in `db` (the app passes its own store; the restart test passes its clients'): one
+ * transaction issues the number and writes the order, the advance payment (above 0) and the
+ * saved customer, under `commitId`. Resolves to the number and the order's id; under a commit id
+ * already recorded, to those of the booking made then.
+ */
+export function bookOrder(db: Store, { form, savedCustomers, tenantId, total, balance }: Booking, commitId: string): Promise<{ orderNumber: string; orderId: string }> {
+  const now = () => db.serverTimestamp();
+  // The year and the new documents' ids are fixed once, so every run of the transaction books
+  // the same documents in the same year.
+  const year = orderYear();
+  const ids = { order: newCommitId(), payment: newCommitId(), customer: newCommitId() };
+  const doc = (name: ShopCollection, id: string) => db.shopDoc(tenantId, name, id);
+  return db.runTransaction(
+    async (tx) => {
+      const orderNumber = await issueOrderNumberIn(db, tx, tenantId, year);
+      tx.set(
+        doc('orders', ids.order),
+        fields({
+          orderNumber,
+          customerName: form.customerName,
+          phone: form.phone,
+          school: form.school,
+          color: form.color,
+          fabricPhoto: form.fabricPhoto,
+          specialRequirement: form.specialRequirement,
+          customEmbroidery: form.customEmbroidery,
+          upperMeasurements: form.upperMeasurements,
+          lowerMeasurements: form.lowerMeasurements,
+          items: form.items.map((row) => ({ item: row.item, qty: row.qty, price: row.price })),
+          totalAmount: total,
+          advance: form.advance,
+          balance,
+          paymentMode: form.paymentMode,
+          bookingDate: now(),
+          deliveryDate: form.deliveryDate,
+          status: 'Processing',
+          createdAt: now(),
+        }),
+      );
+      if (form.advance > 0) {
+        tx.set(
+          doc('payments', ids.payment),
+          fields({ orderId: ids.order, orderNumber, customerName: form.customerName, amount: form.advance, paymentMode: form.paymentMode, createdAt: now() }),
+        );
+      }
+      const details = {
+        name: form.customerName,
+        school: form.school,
+        color: form.color,
+        fabricPhoto: form.fabricPhoto,
+        customEmbroidery: form.customEmbroidery,
+        specialRequirement: form.specialRequirement,
+        upperMeasurements: form.upperMeasurements,
+        lowerMeasurements: form.lowerMeasurements,
+      };
+      const existing = findSavedCustomer(savedCustomers, form.phone);
+      if (existing) tx.update(doc('customers', existing.id), fields({ ...details, updatedAt: now() }));
+      else tx.set(doc('customers', ids.customer), fields({ ...details, phone: form.phone, createdAt: now() }));
+      // Kept with the commit: a save answered from the record shows the number it was given.
+      return { orderNumber, orderId: ids.order };
+    },
+    { commitId },
+  );
 }

@@ -2,7 +2,7 @@
 // TRUST_PROXY says so), and sign-in when the server's disk is full.
 import { afterEach, describe, expect, it } from 'vitest';
 import { readTrustProxy } from '../settings.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { startTestServer, type TestServer } from '../../testing/index.js';
 
 const servers: TestServer[] = [];
 afterEach(async () => {

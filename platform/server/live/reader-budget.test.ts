@@ -5,11 +5,13 @@ import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SOCKET_PATH } from '../../protocol.js';
-import { until } from '../../client/test-support.js';
+import { until } from '../../testing/index.js';
 import { createStoreService } from '../store/service.js';
 import { openSqliteEngine } from '../store/sqlite.js';
 import { SYSTEM } from '../store/types.js';
 import { enforceReaderBudget } from './reader-budget.js';
+import { createLiveHub } from './hub.js';
+import { createResultPickups } from './pickups.js';
 import { registerStoreSocket } from './socket.js';
 
 describe('the budget for bytes waiting to go out on all sockets', () => {
@@ -29,9 +31,13 @@ describe('the budget for bytes waiting to go out on all sockets', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vestora-budget-'));
     const engine = await openSqliteEngine(path.join(dir, 'store.db'));
     const store = createStoreService({ engine, access: () => true });
+    const pickups = createResultPickups();
+    const hub = createLiveHub({ rules: store, source: engine, pickups, log: { error() {}, warn() {} } });
     const app = Fastify();
     const socket = await registerStoreSocket(app, {
       store,
+      hub,
+      pickups,
       verifyIdToken: async () => {
         throw new Error('no tokens here');
       },
@@ -68,6 +74,8 @@ describe('the budget for bytes waiting to go out on all sockets', () => {
       for (const ws of clients) ws.terminate();
     } finally {
       await socket.close();
+      hub.close();
+      pickups.close();
       await app.close();
       await engine.close();
       fs.rmSync(dir, { recursive: true, force: true });
