@@ -21,7 +21,7 @@ const sequenceOf = (orderNumber: unknown) => Number(String(orderNumber).split('-
 /** A booking as the app saves it (one commit id per save); the customer's name is its key. */
 async function book(store: Store, tenantId: string, key: string): Promise<number> {
   const form = { ...emptyBooking(), customerName: key, phone: key, items: [{ item: 'Shirt', qty: 1, price: 500 }], advance: 100 };
-  const { orderNumber } = await bookOrder(store, { form, savedCustomers: [], tenantId, total: 500, balance: 400 }, newCommitId());
+  const { orderNumber } = await bookOrder(store, { form, savedCustomers: [], tenantId, total: 500, advance: 100, balance: 400 }, newCommitId());
   return Number(orderNumber.slice(orderNumber.indexOf('-') + 1));
 }
 

@@ -4,9 +4,10 @@
 import { newCommitId, type Store } from '../../platform/client';
 import { DEFAULT_PAYMENT_MODE, emptyMeasurements, LOWER_MEASUREMENT_KEYS, UPPER_MEASUREMENT_KEYS } from '../data/enums';
 import { fields, store } from '../data/store';
-import type { Customer, Order, OrderItem, ShopCollection, WithId } from '../data/types';
+import type { Customer, Order, ShopCollection, WithId } from '../data/types';
 import { toast } from '../ui/toast';
 import { sendOrderConfirmation, type ShopProfile } from './messages';
+import { itemsTotal, roundMoney, subtractMoney } from './money';
 import { issueOrderNumberIn, orderYear } from './orderNumber';
 
 /** What a booking holds, as the new-order form has it: the order's own fields before it has a
@@ -56,14 +57,6 @@ export function emptyBooking(now: Date = new Date()): BookingForm {
   };
 }
 
-function numberOrZero(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-/** Sum of qty × price over every row (rows without an item too); a non-number counts as 0. */
-export function itemsTotal(items: readonly Partial<OrderItem>[]): number {
-  return items.reduce((sum, row) => sum + numberOrZero(row.qty) * numberOrZero(row.price), 0);
-}
 
 /** The first saved customer whose phone is exactly `phone` (no trimming, no normalising). */
 export function findSavedCustomer<C extends Pick<Customer, 'phone'>>(customers: readonly C[], phone: string): C | undefined {
@@ -95,18 +88,19 @@ export async function saveNewOrder({ form, savedCustomers, tenantId, tenant, com
     return { kind: 'refused' };
   }
   const total = itemsTotal(form.items);
-  const balance = total - form.advance;
+  const advance = roundMoney(form.advance);
+  const balance = subtractMoney(total, advance);
   let orderNumber: string;
   let orderId: string;
   try {
-    ({ orderNumber, orderId } = await bookOrder(store(), { form, savedCustomers, tenantId, total, balance }, commitId));
+    ({ orderNumber, orderId } = await bookOrder(store(), { form, savedCustomers, tenantId, total, advance, balance }, commitId));
   } catch (error) {
     console.error('Order save failed:', error);
     toast.error('Error saving order');
     return { kind: 'failed' };
   }
   sendOrderConfirmation(
-    { orderNumber, customerName: form.customerName, phone: form.phone, items: form.items, totalAmount: total, advance: form.advance, balance, deliveryDate: form.deliveryDate },
+    { orderNumber, customerName: form.customerName, phone: form.phone, items: form.items, totalAmount: total, advance, balance, deliveryDate: form.deliveryDate },
     tenant,
   );
   toast.success(`Order ${orderNumber} saved successfully ✅`);
@@ -118,6 +112,8 @@ export interface Booking {
   savedCustomers: readonly WithId<Customer>[];
   tenantId: string;
   total: number;
+  /** The advance and the balance as the money rules round them. */
+  advance: number;
   balance: number;
 }
 
@@ -127,7 +123,7 @@ export interface Booking {
  * saved customer, under `commitId`. Resolves to the number and the order's id; under a commit id
  * already recorded, to those of the booking made then.
  */
-export function bookOrder(db: Store, { form, savedCustomers, tenantId, total, balance }: Booking, commitId: string): Promise<{ orderNumber: string; orderId: string }> {
+export function bookOrder(db: Store, { form, savedCustomers, tenantId, total, advance, balance }: Booking, commitId: string): Promise<{ orderNumber: string; orderId: string }> {
   const now = () => db.serverTimestamp();
   // The year and the new documents' ids are fixed once, so every run of the transaction books
   // the same documents in the same year.
@@ -152,7 +148,7 @@ export function bookOrder(db: Store, { form, savedCustomers, tenantId, total, ba
           lowerMeasurements: form.lowerMeasurements,
           items: form.items.map((row) => ({ item: row.item, qty: row.qty, price: row.price })),
           totalAmount: total,
-          advance: form.advance,
+          advance,
           balance,
           paymentMode: form.paymentMode,
           bookingDate: now(),
@@ -161,10 +157,10 @@ export function bookOrder(db: Store, { form, savedCustomers, tenantId, total, ba
           createdAt: now(),
         }),
       );
-      if (form.advance > 0) {
+      if (advance > 0) {
         tx.set(
           doc('payments', ids.payment),
-          fields({ orderId: ids.order, orderNumber, customerName: form.customerName, amount: form.advance, paymentMode: form.paymentMode, createdAt: now() }),
+          fields({ orderId: ids.order, orderNumber, customerName: form.customerName, amount: advance, paymentMode: form.paymentMode, createdAt: now() }),
         );
       }
       const details = {
