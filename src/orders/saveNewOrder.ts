@@ -3,7 +3,7 @@
 // then the confirmation chat.
 import { newCommitId, type Store } from '../../platform/client';
 import { DEFAULT_PAYMENT_MODE, emptyMeasurements, LOWER_MEASUREMENT_KEYS, UPPER_MEASUREMENT_KEYS } from '../data/enums';
-import { fields, store } from '../data/store';
+import { fields, store, writeFailureText } from '../data/store';
 import type { Customer, Order, ShopCollection, WithId } from '../data/types';
 import { toast } from '../ui/toast';
 import { sendOrderConfirmation, type ShopProfile } from './messages';
@@ -96,7 +96,7 @@ export async function saveNewOrder({ form, savedCustomers, tenantId, tenant, com
     ({ orderNumber, orderId } = await bookOrder(store(), { form, savedCustomers, tenantId, total, advance, balance }, commitId));
   } catch (error) {
     console.error('Order save failed:', error);
-    toast.error('Error saving order');
+    toast.error(writeFailureText(error, 'Error saving order'));
     return { kind: 'failed' };
   }
   sendOrderConfirmation(
