@@ -164,3 +164,72 @@ export type WireChange =
 export const SOCKET_PATH = '/v1/socket';
 /** Where a large first result is fetched: RESULTS_PATH/{ticket}. */
 export const RESULTS_PATH = '/v1/results';
+
+// ---------------------------------------------------------------------------------------------
+// HTTP: the auth endpoints and the functions endpoint. The SDK sends APP_HEADER: '1' on every
+// auth request; a cross-site form or image cannot, so the server refuses requests without it.
+
+export const AUTH_PATHS = {
+  signUp: '/v1/auth/signup',
+  signIn: '/v1/auth/signin',
+  refresh: '/v1/auth/refresh',
+  signOut: '/v1/auth/signout',
+  resetRequest: '/v1/auth/reset-request',
+  reset: '/v1/auth/reset',
+} as const;
+
+/** The refresh cookie lives under this path only. */
+export const AUTH_COOKIE_PATH = '/v1/auth';
+export const APP_HEADER = 'x-vestora';
+/** POST FUNCTIONS_PATH/{name} with `{ data }`; answered `{ result }` or `{ error }`. */
+export const FUNCTIONS_PATH = '/v1/functions';
+
+/** What a sign-in, sign-up or refresh answers. */
+export interface SessionAnswer {
+  idToken: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+  user: { uid: string; email: string };
+}
+
+/** A refusal answered by the auth service or the functions host. */
+export interface ErrorAnswer {
+  error: string;
+}
+
+// The password rule, checked by the app before sending and by the server on every new password.
+export const MIN_PASSWORD_LENGTH = 6;
+export const MAX_PASSWORD_LENGTH = 1024;
+
+// ---------------------------------------------------------------------------------------------
+// ID tokens: JWTs. The server verifies them; clients only read their payload (claims, expiry).
+
+/** Names that mean something in every JWT: never custom claims. */
+export const RESERVED_CLAIM_NAMES: ReadonlySet<string> = new Set(['iss', 'sub', 'aud', 'exp', 'nbf', 'iat', 'jti', 'email', 'cnf', 'typ']);
+
+/** The payload of a JWT, unverified; null when it cannot be read. */
+export function decodeTokenPayload(token: string): Record<string, unknown> | null {
+  try {
+    const part = typeof token === 'string' ? token.split('.')[1] : undefined;
+    if (!part) return null;
+    const base64 = part.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(part.length / 4) * 4, '=');
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const payload: unknown = JSON.parse(new TextDecoder().decode(bytes));
+    return typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? (payload as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The custom claims in a token's payload (every name but the reserved ones). */
+export function customClaimsOf(payload: Record<string, unknown>): Record<string, unknown> {
+  const claims: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(payload)) if (!RESERVED_CLAIM_NAMES.has(name)) claims[name] = value;
+  return claims;
+}
+
+/** When the token expires (ms since the epoch), read from its payload; null when it carries none. */
+export function tokenExpiry(token: string): number | null {
+  const exp = decodeTokenPayload(token)?.exp;
+  return typeof exp === 'number' ? exp * 1000 : null;
+}

@@ -1,5 +1,6 @@
 // The SDK's backend-function caller: POST /v1/functions/{name} with the caller's ID token.
 import { messageOf, readJson, type AuthClient } from './auth.js';
+import { FUNCTIONS_PATH } from '../protocol.js';
 import type { Functions } from './types.js';
 
 export function createFunctionsClient(baseUrl: string, auth: Pick<AuthClient, 'getIdToken'>): Functions {
@@ -12,7 +13,7 @@ export function createFunctionsClient(baseUrl: string, auth: Pick<AuthClient, 'g
       if (token) headers.authorization = `Bearer ${token}`;
       let res: Response;
       try {
-        res = await fetch(`${base}/v1/functions/${encodeURIComponent(name)}`, {
+        res = await fetch(`${base}${FUNCTIONS_PATH}/${encodeURIComponent(name)}`, {
           method: 'POST',
           headers,
           body: JSON.stringify({ data: data === undefined ? null : data }),

@@ -37,6 +37,8 @@ export async function buildServer(settings: Settings): Promise<BackendServer> {
       redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
     },
     bodyLimit: 2 * 1024 * 1024,
+    // Route schemas check what a body holds, never turn one type into another.
+    ajv: { customOptions: { coerceTypes: false } },
     trustProxy: false,
   });
 

@@ -1,5 +1,6 @@
 // The small self-contained pages a mailed link opens (set a new password, confirm the mailbox)
 // and the mails carrying those links. Brand theme: ink, gold and the warm page background.
+import { APP_HEADER, AUTH_PATHS, MIN_PASSWORD_LENGTH } from '../../protocol.js';
 
 const INK = '#1E2A45';
 const GOLD = '#C08A28';
@@ -72,11 +73,11 @@ export function resetPage(state: 'valid' | 'invalid' | 'expired'): string {
     'Set a new password',
     `<h1>Set a new password</h1>
 <form id="reset" novalidate>
-  <p>Choose a new password for your Vestora login: at least 6 characters.</p>
+  <p>Choose a new password for your Vestora login: at least ${MIN_PASSWORD_LENGTH} characters.</p>
   <label for="password">New password</label>
-  <input id="password" name="password" type="password" autocomplete="new-password" required minlength="6">
+  <input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}">
   <label for="confirm">New password again</label>
-  <input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="6">
+  <input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}">
   <button id="save" type="submit">Save new password</button>
   <div id="message" class="message" role="status"></div>
 </form>
@@ -96,13 +97,13 @@ export function resetPage(state: 'valid' | 'invalid' | 'expired'): string {
   form.addEventListener('submit', function (event) {
     event.preventDefault();
     var password = form.password.value;
-    if (password.length < 6) return show('The password must be at least 6 characters long.');
+    if (password.length < ${MIN_PASSWORD_LENGTH}) return show('The password must be at least ${MIN_PASSWORD_LENGTH} characters long.');
     if (password !== form.confirm.value) return show('The two passwords are not the same.');
     save.disabled = true; save.textContent = 'Saving...'; message.textContent = '';
-    fetch('/v1/auth/reset', {
+    fetch('${AUTH_PATHS.reset}', {
       method: 'POST',
       credentials: 'same-origin',
-      headers: { 'Content-Type': 'application/json', 'X-Vestora': '1' },
+      headers: { 'Content-Type': 'application/json', '${APP_HEADER}': '1' },
       body: JSON.stringify({ token: token, password: password })
     }).then(function (res) {
       return res.json().catch(function () { return {}; }).then(function (body) {

@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME_BYTES, RESULTS_PATH, SOCKET_PATH, type ClientMessage, type WireDoc, type WriteOp } from '../../protocol.js';
+import { MAX_FRAME_BYTES, RESULTS_PATH, SOCKET_PATH, tokenExpiry, type ClientMessage, type WireDoc, type WriteOp } from '../../protocol.js';
 import type { Principal, TokenVerifier } from '../auth/principal.js';
 import { StoreError, type Actor, type StoreService } from '../store/types.js';
 import { PreconditionError } from '../store/engine.js';
@@ -345,16 +345,4 @@ function fingerprint(kind: string, tx: string, writes: WriteOp[], frameLength: n
   let print = `${kind}|${tx}|${frameLength}`;
   for (const w of writes) print += `|${w.op} ${w.path}`;
   return print;
-}
-
-/** The `exp` of a token the verifier accepted, in milliseconds; null when it carries none. */
-function tokenExpiry(token: string): number | null {
-  try {
-    const payload = token.split('.')[1];
-    if (!payload) return null;
-    const exp = (JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { exp?: unknown }).exp;
-    return typeof exp === 'number' ? exp * 1000 : null;
-  } catch {
-    return null;
-  }
 }

@@ -1,0 +1,133 @@
+// Accounts: creation (one account per mailbox, through the e-mail index), claims, deletion, and
+// the quick "does this account still exist" check behind every ID token.
+import type { WireFields } from '../../protocol.js';
+import { PreconditionError, type EngineWrite, type StoredDoc } from '../store/engine.js';
+import type { AccountRecord } from './admin.js';
+import { hashPassword, passwordProblem } from './passwords.js';
+import type { Claims } from './principal.js';
+import { AuthError, C, MINUTE, UID_SHAPE, accountOf, checkedClaims, emailKey, isRecord, randomToken, recordOf, type AuthContext } from './records.js';
+
+/** How long an account seen to exist is taken to exist without a read (a deletion anywhere drops
+ * it at once through the change feed). */
+export const ACCOUNT_CACHE_TTL = MINUTE;
+
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
+
+function emailProblem(email: unknown): string | null {
+  if (typeof email !== 'string' || email.length === 0) return 'Please enter an e-mail address.';
+  if (email.length > 254 || !EMAIL_SHAPE.test(email)) return 'Please enter a valid e-mail address.';
+  return null;
+}
+
+export type Accounts = ReturnType<typeof createAccounts>;
+
+export function createAccounts({ engine, now }: AuthContext) {
+  // Accounts known to exist, with when that was checked: verifying a token costs no read most of
+  // the time. A deletion anywhere (this or another instance) drops the entry at once.
+  const knownAccounts = new Map<string, number>();
+  const stopWatching = engine.onChange((changes) => {
+    for (const c of changes) if (c.collection === C.accounts && c.after === null) knownAccounts.delete(c.id);
+  });
+
+  async function byEmail(email: string): Promise<StoredDoc | null> {
+    const index = await engine.get(`${C.emails}/${emailKey(email)}`);
+    const uid = index?.data.uid;
+    if (typeof uid !== 'string') return null;
+    return engine.get(`${C.accounts}/${uid}`);
+  }
+
+  async function byId(uid: string): Promise<StoredDoc | null> {
+    if (typeof uid !== 'string' || !UID_SHAPE.test(uid)) return null;
+    return engine.get(`${C.accounts}/${uid}`);
+  }
+
+  /** Whether the account exists, read at most once a minute per account. */
+  async function exists(uid: string): Promise<boolean> {
+    const checked = knownAccounts.get(uid);
+    if (checked !== undefined && now() - checked <= ACCOUNT_CACHE_TTL) return true;
+    if (!(await byId(uid))) {
+      knownAccounts.delete(uid);
+      return false;
+    }
+    knownAccounts.set(uid, now());
+    return true;
+  }
+
+  function seen(uid: string): void {
+    knownAccounts.set(uid, now());
+  }
+
+  async function create(input: { email: string; password: string; claims?: Claims }): Promise<AccountRecord> {
+    const { email, password } = isRecord(input) ? input : { email: undefined, password: undefined };
+    const bad = emailProblem(email) ?? passwordProblem(password);
+    if (bad || typeof email !== 'string' || typeof password !== 'string') throw new AuthError(400, bad ?? 'Please enter an e-mail address and a password.');
+    const claims = checkedClaims(input.claims ?? {});
+    const taken = 'An account with this e-mail address already exists.';
+    if (await byEmail(email)) throw new AuthError(400, taken);
+    const uid = randomToken(15);
+    const passwordHash = await hashPassword(password);
+    const at = now();
+    const data: WireFields = { email, passwordHash, emailVerified: false, claims, tenantId: claims.tenantId ?? null, createdAt: at };
+    try {
+      await engine.commit([
+        { kind: 'create', path: `${C.emails}/${emailKey(email)}`, data: { uid } },
+        { kind: 'create', path: `${C.accounts}/${uid}`, data },
+      ]);
+    } catch (e) {
+      if (e instanceof PreconditionError) throw new AuthError(400, taken);
+      throw e;
+    }
+    seen(uid);
+    return { uid, email, emailVerified: false, claims: { ...claims }, createdAt: at };
+  }
+
+  async function setClaims(uid: string, claims: Claims): Promise<void> {
+    const plain = checkedClaims(claims);
+    if (!(await byId(uid))) throw new AuthError(404, 'There is no account with this id.');
+    try {
+      await engine.commit([{ kind: 'update', path: `${C.accounts}/${uid}`, data: { claims: plain, tenantId: plain.tenantId ?? null } }]);
+    } catch (e) {
+      if (e instanceof PreconditionError) throw new AuthError(404, 'There is no account with this id.');
+      throw e;
+    }
+  }
+
+  async function deleteWhere(collection: string, field: string, value: string): Promise<void> {
+    const docs = await engine.query(collection, [[field, '==', value]]);
+    for (let i = 0; i < docs.length; i += 200) {
+      const writes: EngineWrite[] = docs.slice(i, i + 200).map((d) => ({ kind: 'delete', path: d.path }));
+      await engine.commit(writes);
+    }
+  }
+
+  async function revokeSessions(uid: string): Promise<void> {
+    await deleteWhere(C.sessions, 'uid', uid);
+  }
+
+  async function remove(uid: string): Promise<void> {
+    const doc = await byId(uid);
+    knownAccounts.delete(uid);
+    if (doc) {
+      const { email } = accountOf(doc);
+      const indexPath = `${C.emails}/${emailKey(email)}`;
+      const index = await engine.get(indexPath);
+      const writes: EngineWrite[] = [
+        { kind: 'delete', path: doc.path },
+        { kind: 'delete', path: `${C.signinFailures}/${emailKey(email)}` },
+      ];
+      // The address is free again only if its index still names this account.
+      if (index && index.data.uid === uid) writes.push({ kind: 'delete', path: indexPath });
+      await engine.commit(writes);
+    }
+    await revokeSessions(uid);
+    await deleteWhere(C.resetTokens, 'uid', uid);
+    await deleteWhere(C.verifyTokens, 'uid', uid);
+  }
+
+  async function listByTenant(tenantId: string): Promise<AccountRecord[]> {
+    if (typeof tenantId !== 'string' || !tenantId) return [];
+    return (await engine.query(C.accounts, [['tenantId', '==', tenantId]])).map(recordOf);
+  }
+
+  return { byEmail, byId, exists, seen, create, setClaims, remove, deleteWhere, revokeSessions, listByTenant, close: stopWatching };
+}
