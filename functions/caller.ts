@@ -5,6 +5,11 @@
 import { ID_PATTERN } from '../platform/protocol.js';
 import type { AccountRecord } from '../platform/server/auth/admin.js';
 import type { CallContext } from '../platform/server/functions/types.js';
+import type { FunctionName, FunctionResult } from './contract.js';
+
+/** A backend function whose result is the one its contract declares. Its data arrives unchecked:
+ * it reads its arguments with the helpers below. */
+export type BackendFunction<N extends FunctionName> = (data: unknown, ctx: CallContext) => Promise<FunctionResult<N>>;
 
 export const SIGN_IN_AGAIN = 'Your login was not found. Please sign in again.';
 export const OWNER_ONLY = 'Only the shop owner can do this.';

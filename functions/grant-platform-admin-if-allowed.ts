@@ -1,9 +1,8 @@
 // grantPlatformAdminIfAllowed: an allow-listed address becomes a platform administrator, but
 // only once its mailbox is proven.
-import type { CallableHandler } from '../platform/server/functions/types.js';
-import { callerAccount, readInput } from './caller.js';
+import { callerAccount, readInput, type BackendFunction } from './caller.js';
 
-export const grantPlatformAdminIfAllowed: CallableHandler = async (data, ctx) => {
+export const grantPlatformAdminIfAllowed: BackendFunction<'grantPlatformAdminIfAllowed'> = async (data, ctx) => {
   readInput(data, true);
   const account = await callerAccount(ctx);
   if (account.claims.platformAdmin === true) return { success: true };

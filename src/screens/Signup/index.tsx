@@ -7,6 +7,7 @@ import { bootstrapTenant } from '../../auth/backend';
 import { toast } from '../../ui/toast';
 import { PasswordField } from '../Login/PasswordField';
 import '../Login/account.css';
+import { MIN_PASSWORD_LENGTH } from '../../../platform/protocol';
 import { signupFailureText, signupInputError, welcomeText, type SignupForm } from './rules';
 
 const EMPTY: SignupForm = { companyName: '', ownerName: '', phone: '', email: '', password: '' };
@@ -51,7 +52,7 @@ export default function SignupScreen() {
         <input className="input account-input" placeholder="Aapka naam" autoComplete="name" value={form.ownerName} onChange={(e) => set('ownerName')(e.target.value)} />
         <input className="input account-input" type="tel" placeholder="Phone Number" autoComplete="tel" value={form.phone} onChange={(e) => set('phone')(e.target.value)} />
         <input className="input account-input" type="text" inputMode="email" autoCapitalize="none" placeholder="Email" autoComplete="email" value={form.email} onChange={(e) => set('email')(e.target.value)} />
-        <PasswordField value={form.password} onChange={set('password')} placeholder="Password (kam se kam 6 characters)" autoComplete="new-password" />
+        <PasswordField value={form.password} onChange={set('password')} placeholder={`Password (kam se kam ${MIN_PASSWORD_LENGTH} characters)`} autoComplete="new-password" />
         <button type="button" className="button-primary account-submit" disabled={working} onClick={() => void submit()}>
           {working ? 'Setting up...' : 'Shop Banayein'}
         </button>
