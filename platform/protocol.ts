@@ -150,7 +150,10 @@ export type ServerMessage =
   /** Changes since the last snap/delta of this watch. */
   | { t: 'delta'; sub: number; changes: WireChange[] }
   /** The watch ended with an error; nothing more is delivered for it. */
-  | { t: 'subErr'; sub: number; message: string };
+  | { t: 'subErr'; sub: number; message: string }
+  /** The sign-in this socket used was ended (login deleted, signed out, password reset): its
+   * watches have ended and it acts signed out until it is sent a token of a live session. */
+  | { t: 'signedOut'; message: string };
 
 export type WireChange =
   | { k: 'a' | 'm'; doc: WireDoc }
@@ -192,10 +195,24 @@ export interface SessionAnswer {
   user: { uid: string; email: string };
 }
 
-/** A refusal answered by the auth service or the functions host. */
+/** A refusal answered by the auth service or the functions host. `code`, when present, names
+ * the kind of refusal so that an app can word it in its own voice. */
 export interface ErrorAnswer {
   error: string;
+  code?: AuthErrorCode;
 }
+
+export type AuthErrorCode =
+  /** Sign-up: the address already has an account. */
+  | 'email-taken'
+  /** The address is not one a mailbox can have, or looks like another one (a look-alike letter). */
+  | 'invalid-email'
+  /** Too many failed sign-ins from this client for this address: wait, or reset the password. */
+  | 'throttled'
+  /** The e-mail or password is wrong. */
+  | 'wrong-credentials'
+  /** The session or token was ended (signed out elsewhere, password reset, login removed). */
+  | 'revoked';
 
 // The password rule, checked by the app before sending and by the server on every new password.
 export const MIN_PASSWORD_LENGTH = 6;
@@ -204,8 +221,9 @@ export const MAX_PASSWORD_LENGTH = 1024;
 // ---------------------------------------------------------------------------------------------
 // ID tokens: JWTs. The server verifies them; clients only read their payload (claims, expiry).
 
-/** Names that mean something in every JWT: never custom claims. */
-export const RESERVED_CLAIM_NAMES: ReadonlySet<string> = new Set(['iss', 'sub', 'aud', 'exp', 'nbf', 'iat', 'jti', 'email', 'cnf', 'typ']);
+/** Names that mean something in every JWT (`sid`: the sign-in session the token came from):
+ * never custom claims. */
+export const RESERVED_CLAIM_NAMES: ReadonlySet<string> = new Set(['iss', 'sub', 'aud', 'exp', 'nbf', 'iat', 'jti', 'email', 'cnf', 'typ', 'sid']);
 
 /** The payload of a JWT, unverified; null when it cannot be read. */
 export function decodeTokenPayload(token: string): Record<string, unknown> | null {

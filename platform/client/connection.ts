@@ -57,6 +57,8 @@ export interface ConnectionOptions {
   backoff?: { initialMs: number; maxMs: number };
   /** After this long without traffic the server is pinged; no answer within it, the socket is dropped. */
   keepaliveMs?: number;
+  /** The server ended the sign-in this socket used (the session or the login is gone). */
+  onSignedOut?: (message: string) => void;
 }
 
 // Requests that belong to a server-side transaction on the lost socket: they cannot be resent,
@@ -300,6 +302,9 @@ export function createConnection(socketUrl: string, options: ConnectionOptions =
       }
       case 'subErr':
         endWatch(msg.sub, new Error(msg.message));
+        return;
+      case 'signedOut':
+        options.onSignedOut?.(msg.message);
         return;
     }
   }

@@ -54,7 +54,7 @@ export async function buildServer(settings: Settings): Promise<BackendServer> {
 
   await auth.registerRoutes(app);
   await functionsHost.registerRoutes(app);
-  const socket = await registerStoreSocket(app, { store, verifyIdToken: auth.verifyIdToken, log: app.log });
+  const socket = await registerStoreSocket(app, { store, verifyIdToken: auth.verifyIdToken, revocations: auth.revocations, log: app.log });
   await registerQrRoute(app);
   await registerAppRoutes(app, settings);
   const stopAlertPush = startCuttingAlertPush({ engine, push: createPushSender(settings, app.log), log: app.log });

@@ -2,7 +2,7 @@
 // document's shape, the refusal type, and the context every part is built from.
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { RESERVED_CLAIM_NAMES, type WireFields, type WireValue } from '../../protocol.js';
+import { RESERVED_CLAIM_NAMES, type AuthErrorCode, type WireFields, type WireValue } from '../../protocol.js';
 import type { Mailer } from '../mail/index.js';
 import type { Settings } from '../settings.js';
 import { PreconditionError, type StorageEngine, type StoredDoc } from '../store/engine.js';
@@ -39,6 +39,7 @@ export class AuthError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly code?: AuthErrorCode,
   ) {
     super(message);
     this.name = 'AuthError';

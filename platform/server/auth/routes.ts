@@ -96,7 +96,8 @@ export async function registerAuthRoutes(app: FastifyInstance, { settings, now }
         req.log.error({ reason: error.message }, 'Auth request failed');
         return reply.code(status).send({ error: status === 503 ? error.message : 'Something went wrong. Please try again.' });
       }
-      return reply.code(status).send({ error: error.message });
+      const code = error instanceof AuthError ? error.code : undefined;
+      return reply.code(status).send(code ? { error: error.message, code } : { error: error.message });
     });
     scope.addHook('onSend', async (_req, reply) => {
       reply.header('cache-control', 'no-store');

@@ -11,7 +11,7 @@ import type { StorageEngine } from '../store/engine.js';
 import { createAccounts } from './accounts.js';
 import type { AdminAuth } from './admin.js';
 import { createMailLinks } from './mail-links.js';
-import type { TokenVerifier } from './principal.js';
+import type { RevocationFeed, TokenVerifier } from './principal.js';
 import { recordOf, type AuthContext } from './records.js';
 import { registerAuthRoutes } from './routes.js';
 import { createSessions } from './sessions.js';
@@ -24,6 +24,8 @@ export type { SessionAnswer } from '../../protocol.js';
 
 export interface AuthService {
   verifyIdToken: TokenVerifier;
+  /** Accounts and sessions ended on any instance (through the storage's change feed). */
+  revocations: RevocationFeed;
   admin: AdminAuth;
   registerRoutes(app: FastifyInstance): Promise<void>;
   /** Waits for the work begun after an answer went out (a reset mail). */
@@ -83,6 +85,7 @@ export async function createAuthService({ engine, settings, mailer, log, now = (
 
   return {
     verifyIdToken: sessions.verifyIdToken,
+    revocations: sessions.revocations,
     admin,
     registerRoutes: (app) => registerAuthRoutes(app, ctx, { accounts, sessions, signIn, mailLinks, later }),
     async settled() {
@@ -91,6 +94,7 @@ export async function createAuthService({ engine, settings, mailer, log, now = (
     async close() {
       closing = true;
       accounts.close();
+      sessions.close();
       await Promise.allSettled([...background]);
     },
   };

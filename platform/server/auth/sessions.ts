@@ -1,10 +1,12 @@
 // ID tokens and refresh sessions. A refresh token is "<session id>.<secret>"; only the secret's
 // hash is stored. Each use rotates it; a spent one presented again (outside the short grace)
-// revokes the session.
+// revokes the session. Every ID token names its session (`sid`): once the session is gone
+// (signed out, password reset, login removed, replay), its tokens are refused everywhere, and the
+// revocation feed tells each instance's sockets, through the storage's change feed.
 import type { SessionAnswer } from '../../protocol.js';
 import { PreconditionError, type StoredDoc } from '../store/engine.js';
-import type { Accounts } from './accounts.js';
-import type { Principal, TokenVerifier } from './principal.js';
+import { ACCOUNT_CACHE_TTL, type Accounts } from './accounts.js';
+import type { Principal, Revocation, RevocationFeed, TokenVerifier } from './principal.js';
 import { AuthError, C, DAY, TOKEN_SHAPE, accountOf, randomToken, sha256, type AuthContext } from './records.js';
 import { signIdToken, verifyIdTokenSignature } from './tokens.js';
 
@@ -14,6 +16,7 @@ export const SESSION_IDLE_LIFETIME = 30 * DAY;
 export const ROTATION_GRACE = 30_000;
 
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+export const SIGN_IN_ENDED = 'Your sign-in has ended. Please sign in again.';
 
 export interface StartedSession {
   answer: SessionAnswer;
@@ -24,16 +27,58 @@ export interface StartedSession {
 export type Sessions = ReturnType<typeof createSessions>;
 
 export function createSessions({ engine, key, log, now }: AuthContext, accounts: Accounts) {
+  // Sessions known to exist, with when that was checked, like the accounts'. A session deleted
+  // anywhere drops its entry at once and is announced to the revocation listeners.
+  const knownSessions = new Map<string, number>();
+  const revocationListeners = new Set<(revoked: Revocation) => void>();
+  const stopWatching = engine.onChange((changes) => {
+    for (const c of changes) {
+      if (c.after !== null) continue;
+      let revoked: Revocation;
+      if (c.collection === C.sessions) {
+        knownSessions.delete(c.id);
+        revoked = { sid: c.id };
+      } else if (c.collection === C.accounts) revoked = { uid: c.id };
+      else continue;
+      for (const l of [...revocationListeners]) {
+        try {
+          l(revoked);
+        } catch (e) {
+          log.error({ reason: e instanceof Error ? e.message : String(e) }, 'A revocation listener failed');
+        }
+      }
+    }
+  });
+
+  const revocations: RevocationFeed = (listener) => {
+    revocationListeners.add(listener);
+    return () => revocationListeners.delete(listener);
+  };
+
+  async function sessionExists(sid: string): Promise<boolean> {
+    const checked = knownSessions.get(sid);
+    if (checked !== undefined && now() - checked <= ACCOUNT_CACHE_TTL) return true;
+    if (!TOKEN_SHAPE.test(sid) || !(await engine.get(`${C.sessions}/${sid}`))) {
+      knownSessions.delete(sid);
+      return false;
+    }
+    knownSessions.set(sid, now());
+    return true;
+  }
+
   const verifyIdToken: TokenVerifier = async (token) => {
     const who = await verifyIdTokenSignature(key, token, now());
-    if (!(await accounts.exists(who.uid))) throw new AuthError(401, 'This account no longer exists.');
-    const principal: Principal = { uid: who.uid, email: who.email, claims: who.claims };
+    if (!(await accounts.exists(who.uid))) throw new AuthError(401, 'This account no longer exists.', 'revoked');
+    // note: a token without a session name predates them; it is taken until it expires (an hour).
+    if (who.sid !== undefined && !(await sessionExists(who.sid))) throw new AuthError(401, SIGN_IN_ENDED, 'revoked');
+    const principal: Principal = { uid: who.uid, email: who.email, claims: who.claims, ...(who.sid ? { sid: who.sid } : {}) };
     return principal;
   };
 
-  async function answerFor(doc: StoredDoc): Promise<SessionAnswer> {
+  async function answerFor(doc: StoredDoc, sid: string): Promise<SessionAnswer> {
     const a = accountOf(doc);
-    const { idToken, expiresAt } = await signIdToken(key, { uid: doc.id, email: a.email, claims: a.claims }, now());
+    knownSessions.set(sid, now());
+    const { idToken, expiresAt } = await signIdToken(key, { uid: doc.id, email: a.email, claims: a.claims, sid }, now());
     accounts.seen(doc.id);
     return { idToken, expiresAt, user: { uid: doc.id, email: a.email } };
   }
@@ -49,7 +94,7 @@ export function createSessions({ engine, key, log, now }: AuthContext, accounts:
         data: { uid: doc.id, hash: sha256(secret), prevHash: null, rotatedAt: at, createdAt: at, expiresAt: at + SESSION_IDLE_LIFETIME },
       },
     ]);
-    return { answer: await answerFor(doc), refreshToken: `${sid}.${secret}` };
+    return { answer: await answerFor(doc, sid), refreshToken: `${sid}.${secret}` };
   }
 
   function parseRefreshToken(value: string | null): { sid: string; secret: string } | null {
@@ -94,12 +139,12 @@ export function createSessions({ engine, key, log, now }: AuthContext, accounts:
           if (e instanceof PreconditionError) continue; // rotated at the same moment elsewhere: look again
           throw e;
         }
-        return { answer: await answerFor(account), refreshToken: `${parsed.sid}.${secret}` };
+        return { answer: await answerFor(account, parsed.sid), refreshToken: `${parsed.sid}.${secret}` };
       }
       // note: the previous token stays good for a few seconds after its rotation so that two tabs
       // refreshing together keep their shared session; it gets an ID token, never a new cookie.
       if (presented === s.prevHash && typeof s.rotatedAt === 'number' && at - s.rotatedAt <= ROTATION_GRACE) {
-        return { answer: await answerFor(account), refreshToken: null };
+        return { answer: await answerFor(account, parsed.sid), refreshToken: null };
       }
       // A spent token came back: whoever holds the session now may not be its owner.
       await engine.commit([{ kind: 'delete', path }]);
@@ -114,5 +159,5 @@ export function createSessions({ engine, key, log, now }: AuthContext, accounts:
     if (parsed) await engine.commit([{ kind: 'delete', path: `${C.sessions}/${parsed.sid}` }]);
   }
 
-  return { verifyIdToken, start, refresh, end };
+  return { verifyIdToken, revocations, start, refresh, end, close: stopWatching };
 }

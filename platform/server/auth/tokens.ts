@@ -24,6 +24,9 @@ export interface VerifiedIdToken {
   uid: string;
   email: string;
   claims: Claims;
+  /** The refresh session the token was issued for (absent in tokens made before sessions were
+   * named in them). */
+  sid?: string;
 }
 
 const KEY_FILE = 'id-token-signing-key.pem';
@@ -69,7 +72,7 @@ function fromPrivateKey(privateKey: KeyObject): SigningKey {
 export async function signIdToken(key: SigningKey, who: VerifiedIdToken, nowMs: number): Promise<{ idToken: string; expiresAt: number }> {
   const nowS = Math.floor(nowMs / 1000);
   const exp = nowS + ID_TOKEN_LIFETIME_S;
-  const idToken = await new SignJWT({ ...who.claims, email: who.email })
+  const idToken = await new SignJWT({ ...who.claims, email: who.email, ...(who.sid ? { sid: who.sid } : {}) })
     .setProtectedHeader({ alg: key.alg, kid: key.kid, typ: 'JWT' })
     .setIssuer(ID_TOKEN_ISSUER)
     .setSubject(who.uid)
@@ -89,7 +92,7 @@ export async function verifyIdTokenSignature(key: SigningKey, token: string, now
     if (e instanceof errors.JWTExpired) throw new Error('Your sign-in has expired. Please sign in again.', { cause: e });
     throw new Error('The sign-in token is not valid. Please sign in again.', { cause: e });
   }
-  const { sub, email } = payload;
+  const { sub, email, sid } = payload;
   if (typeof sub !== 'string' || !sub || typeof email !== 'string') throw new Error('The sign-in token is not valid. Please sign in again.');
-  return { uid: sub, email, claims: customClaimsOf(payload) as Claims };
+  return { uid: sub, email, claims: customClaimsOf(payload) as Claims, ...(typeof sid === 'string' ? { sid } : {}) };
 }
