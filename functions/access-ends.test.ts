@@ -2,6 +2,9 @@
 // a deleted shop, a sign-out and a password reset end the sign-in at once, on open sockets, for
 // new sockets and at the functions endpoint, also across two instances on PostgreSQL.
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -141,6 +144,44 @@ describe.each(engines)('on $name', ({ pg: onPg }) => {
     await expect(order(other.owner, other.tenantId)).rejects.toThrow();
     expect(await h.listDocs(`tenants/${other.tenantId}/orders`)).toEqual([]);
     watch.stop();
+  });
+
+  it('takes the admin right from an address taken off the list: at the next refresh, and at start-up', async () => {
+    const admin = await h.platformAdmin();
+    const other = await h.bareShop('Verma Darzi');
+    const tenantsWatch = { ended: null as string | null, results: 0 };
+    const stop = admin.platform.store.watch(
+      admin.platform.store.tenantsCollection(),
+      () => tenantsWatch.results++,
+      (e) => (tenantsWatch.ended = e.message),
+    );
+    await expect.poll(() => tenantsWatch.results).toBeGreaterThan(0);
+    const list = h.server.server.settings.platformAdmins;
+    list.splice(list.indexOf(admin.email), 1);
+
+    expect(await failure(admin.platform.functions.callFunction('deleteTenantByAdmin', { tenantId: other.tenantId }))).toBe('Only a platform administrator can do this.');
+    await expect(admin.platform.auth.refreshIdToken()).rejects.toThrow('Your session has ended. Please sign in again.');
+    expect((await h.claimsOf(admin.uid))?.platformAdmin).toBeUndefined();
+    await expect.poll(() => tenantsWatch.ended, { timeout: 5000 }).toBe(ENDED);
+    stop();
+
+    // The same at start-up: an instance whose setting no longer lists the address takes the right away.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vestora-admins-'));
+    const settings = { dataDir, authClientBurst: 500, ...(database ? { databaseUrl: database.url } : {}) };
+    const first = await Harness.start(settings);
+    const second = { h: null as Harness | null };
+    try {
+      const before = await first.platformAdmin();
+      const token = (await idToken(before.platform))!;
+      await first.close();
+      second.h = await Harness.start({ ...settings, platformAdmins: [] });
+      expect((await second.h.claimsOf(before.uid))?.platformAdmin).toBeUndefined();
+      expect(await freshSocketRead(second.h.server.url, token, 'tenants/x')).toBe(ENDED);
+      expect((await (await second.h.signIn(before.email)).claims())?.platformAdmin).toBeUndefined();
+    } finally {
+      await second.h?.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it.runIf(onPg)('reaches a socket on another instance', async () => {

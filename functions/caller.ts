@@ -2,7 +2,7 @@
 // account as it is now, not the claims in the ID token: a token stays valid for a while after its
 // claims changed (a shop just created, a login removed), and acting on it would, for example,
 // let a double-tapped sign-up create two shops.
-import { ID_PATTERN } from '../platform/protocol.js';
+import { ID_PATTERN, addressKey } from '../platform/protocol.js';
 import type { AccountRecord } from '../platform/server/auth/admin.js';
 import type { CallContext } from '../platform/server/functions/types.js';
 import type { FunctionName, FunctionResult } from './contract.js';
@@ -33,8 +33,13 @@ export async function requireOwner(ctx: CallContext): Promise<{ account: Account
 
 export async function requirePlatformAdmin(ctx: CallContext): Promise<AccountRecord> {
   const account = await callerAccount(ctx);
-  if (account.claims.platformAdmin !== true) throw new Error(ADMIN_ONLY);
+  // The setting decides: an address taken off the list is refused at once, claim or not.
+  if (account.claims.platformAdmin !== true || !isListedAdmin(ctx, account.email)) throw new Error(ADMIN_ONLY);
   return account;
+}
+
+export function isListedAdmin(ctx: CallContext, email: string): boolean {
+  return ctx.settings.platformAdmins.some((a) => addressKey(a) === addressKey(email));
 }
 
 // ---------------------------------------------------------------------------------------------

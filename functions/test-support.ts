@@ -90,6 +90,7 @@ export class Harness {
   /** A shop made by bootstrapTenant for a new login; nobody signed in. */
   async bareShop(companyName = 'Sharma Tailors', extraClaims: Claims = {}): Promise<{ tenantId: string; owner: Login }> {
     const email = this.email('owner');
+    if (extraClaims.platformAdmin === true) this.listAdmin(email);
     const { uid } = await this.admin.createAccount({ email, password: PASSWORD, claims: extraClaims });
     const { tenantId } = (await this.run('bootstrapTenant', uid, { companyName, ownerName: 'Ravi', phone: '98100 12345' })) as { tenantId: string };
     return { tenantId, owner: { uid, email } };
@@ -115,8 +116,14 @@ export class Harness {
   /** A signed-in platform administrator without a shop. */
   async platformAdmin(): Promise<User> {
     const email = this.email('admin');
+    this.listAdmin(email);
     await this.admin.createAccount({ email, password: PASSWORD, claims: { platformAdmin: true } });
     return this.signIn(email);
+  }
+
+  /** Puts the address on the server's PLATFORM_ADMINS list, as an operator would. */
+  listAdmin(email: string): void {
+    this.server.server.settings.platformAdmins.push(email);
   }
 
   /** Reads a document as the platform itself, past the access rules. */

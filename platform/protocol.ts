@@ -251,3 +251,28 @@ export function tokenExpiry(token: string): number | null {
   const exp = decodeTokenPayload(token)?.exp;
   return typeof exp === 'number' ? exp * 1000 : null;
 }
+
+// ---------------------------------------------------------------------------------------------
+// E-mail addresses. One mailbox, one account: an address is compared in a form that never folds
+// two different mailboxes together: blanks trimmed, NFC, and only ASCII letters lower-cased
+// (whether "Ä" and "ä" are one mailbox is the mail server's business, so they stay apart).
+
+/** The address as typed, made plain: blanks (a phone keyboard's trailing space) trimmed, NFC. */
+export function normaliseAddress(address: string): string {
+  return address.trim().normalize('NFC');
+}
+
+/** The form two addresses are compared in. */
+export function addressKey(address: string): string {
+  return normaliseAddress(address).replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
+/** True when the address holds a character that stands for a plain ASCII one (the Kelvin sign
+ * for "K", full-width letters, ligatures): such an address would pass for another one. */
+export function hasLookAlikeLetters(address: string): boolean {
+  for (const c of address.trim()) {
+    if (c.charCodeAt(0) < 0x80) continue;
+    if (/^[\x20-\x7e]+$/.test(c.normalize('NFKC'))) return true;
+  }
+  return false;
+}

@@ -83,7 +83,8 @@ export function createMailLinks({ engine, settings, mailer, now }: AuthContext, 
     // Whoever was signed in with the old password is signed out; older links die with it.
     await accounts.revokeSessions(uid);
     await accounts.deleteWhere(C.resetTokens, 'uid', uid);
-    await engine.commit([{ kind: 'delete', path: `${C.signinFailures}/${emailKey(accountOf(account).email)}` }]);
+    // The mailbox is proven: every client's failures for the address are forgotten.
+    await accounts.deleteWhere(C.signinFailures, 'address', emailKey(accountOf(account).email));
   }
 
   async function sendVerificationMail(uid: string): Promise<void> {

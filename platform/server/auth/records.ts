@@ -2,7 +2,7 @@
 // document's shape, the refusal type, and the context every part is built from.
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { RESERVED_CLAIM_NAMES, type AuthErrorCode, type WireFields, type WireValue } from '../../protocol.js';
+import { RESERVED_CLAIM_NAMES, addressKey, type AuthErrorCode, type WireFields, type WireValue } from '../../protocol.js';
 import type { Mailer } from '../mail/index.js';
 import type { Settings } from '../settings.js';
 import { PreconditionError, type StorageEngine, type StoredDoc } from '../store/engine.js';
@@ -40,6 +40,8 @@ export class AuthError extends Error {
     readonly status: number,
     message: string,
     readonly code?: AuthErrorCode,
+    /** Seconds the client should wait before trying again. */
+    readonly retryAfter?: number,
   ) {
     super(message);
     this.name = 'AuthError';
@@ -54,8 +56,14 @@ export function randomToken(bytes: number): string {
   return crypto.randomBytes(bytes).toString('base64url');
 }
 
-/** The e-mail index key: one mailbox, one account, whatever the letter case. */
+/** The e-mail index key: one mailbox, one account, whatever the ASCII letters' case. */
 export function emailKey(email: string): string {
+  return sha256(addressKey(email));
+}
+
+/** The key accounts were indexed under before addresses were compared in their plain form (all
+ * letters lower-cased); the same as emailKey for every ASCII address. */
+export function legacyEmailKey(email: string): string {
   return sha256(email.toLowerCase());
 }
 

@@ -14,7 +14,7 @@ export const REFRESH_COOKIE = 'vestora_refresh';
 export interface AuthParts {
   accounts: Accounts;
   sessions: Sessions;
-  signIn: (email: string, password: string) => Promise<StartedSession & { refreshToken: string }>;
+  signIn: (email: string, password: string, client: string) => Promise<StartedSession & { refreshToken: string }>;
   mailLinks: MailLinks;
   /** Runs work after the answer has gone out. */
   later: (what: string, work: () => Promise<void>) => void;
@@ -97,6 +97,7 @@ export async function registerAuthRoutes(app: FastifyInstance, { settings, now }
         return reply.code(status).send({ error: status === 503 ? error.message : 'Something went wrong. Please try again.' });
       }
       const code = error instanceof AuthError ? error.code : undefined;
+      if (error instanceof AuthError && error.retryAfter) reply.header('retry-after', String(error.retryAfter));
       return reply.code(status).send(code ? { error: error.message, code } : { error: error.message });
     });
     scope.addHook('onSend', async (_req, reply) => {
@@ -115,7 +116,7 @@ export async function registerAuthRoutes(app: FastifyInstance, { settings, now }
     });
 
     scope.post<Texts<'email' | 'password'>>(AUTH_PATHS.signIn, { ...limited, ...signInBody }, async (req, reply) => {
-      return sendSession(reply, await signIn(req.body.email, req.body.password));
+      return sendSession(reply, await signIn(req.body.email, req.body.password, req.ip));
     });
 
     scope.post(AUTH_PATHS.refresh, limited, async (req, reply) => {

@@ -65,6 +65,7 @@ export async function createAuthService({ engine, settings, mailer, log, now = (
   const sessions = createSessions(ctx, accounts);
   const signIn = createSignIn(ctx, accounts, sessions);
   const mailLinks = createMailLinks(ctx, accounts);
+  await accounts.dropUnlistedAdmins();
 
   const admin: AdminAuth = {
     createAccount: accounts.create,

@@ -83,7 +83,8 @@ export function createSessions({ engine, key, log, now }: AuthContext, accounts:
     return { idToken, expiresAt, user: { uid: doc.id, email: a.email } };
   }
 
-  async function start(doc: StoredDoc): Promise<StartedSession & { refreshToken: string }> {
+  async function start(signedIn: StoredDoc): Promise<StartedSession & { refreshToken: string }> {
+    const doc = (await accounts.dropAdminRightIfUnlisted(signedIn)) ?? signedIn;
     const sid = randomToken(16);
     const secret = randomToken(32);
     const at = now();
@@ -124,6 +125,8 @@ export function createSessions({ engine, key, log, now }: AuthContext, accounts:
         await engine.commit([{ kind: 'delete', path }]);
         throw new AuthError(401, SESSION_ENDED);
       }
+      // A right taken away ends the account's sessions, this one too.
+      if (await accounts.dropAdminRightIfUnlisted(account)) throw new AuthError(401, SESSION_ENDED, 'revoked');
       if (presented === s.hash) {
         const secret = randomToken(32);
         try {

@@ -15,7 +15,7 @@ import { RESET_LINK_LIFETIME, RESET_MAIL_GAP, VERIFY_LINK_LIFETIME, VERIFY_MAIL_
 import { HOUR } from './records.js';
 import { createAuthService, type AuthService } from './service.js';
 import { ROTATION_GRACE, SESSION_IDLE_LIFETIME } from './sessions.js';
-import { MAX_FAILED_SIGNINS_PER_WINDOW, SIGN_IN_WINDOW } from './sign-in.js';
+import { FAILURE_MEMORY, FIRST_DELAY, FREE_FAILURES } from './sign-in.js';
 import { CLOCK_TOLERANCE_S, ID_TOKEN_LIFETIME_S } from './tokens.js';
 
 interface Harness {
@@ -149,19 +149,26 @@ describe('refresh sessions', () => {
   });
 });
 
-describe('sign-in window', () => {
-  it(`stops an address for the rest of the window after ${MAX_FAILED_SIGNINS_PER_WINDOW} failures, and lets it in again when the window ends`, async () => {
+describe('sign-in slow-down', () => {
+  it('lets a client fail a few times freely, then makes each further try wait twice as long, without holding up another client', async () => {
     const h = await start();
     await h.signUp('guessed@windows.test');
-    const signIn = (password: string) => h.post(AUTH_PATHS.signIn, { email: 'guessed@windows.test', password });
-    for (let i = 0; i < MAX_FAILED_SIGNINS_PER_WINDOW; i++) {
-      h.setClock(T0 + i);
-      expect((await signIn(`guess-${i}`)).status).toBe(401);
+    const tryFrom = (from: string, password: string) => h.post(AUTH_PATHS.signIn, { email: 'guessed@windows.test', password }, { from });
+    for (let i = 0; i < FREE_FAILURES; i++) expect((await tryFrom('127.0.0.20', `guess-${i}`)).status).toBe(401);
+    let last = T0;
+    for (const wait of [FIRST_DELAY, 2 * FIRST_DELAY, 4 * FIRST_DELAY]) {
+      h.setClock(last + wait - 1);
+      expect(await tryFrom('127.0.0.20', 'secret1')).toMatchObject({ status: 429, body: { code: 'throttled' } });
+      // The owner on another phone signs in all the same.
+      expect((await tryFrom('127.0.0.21', 'secret1')).status).toBe(200);
+      last += wait;
+      h.setClock(last);
+      expect((await tryFrom('127.0.0.20', 'guess')).status).toBe(401);
     }
-    h.setClock(T0 + SIGN_IN_WINDOW - 1);
-    expect((await signIn('secret1')).status).toBe(429);
-    h.setClock(T0 + SIGN_IN_WINDOW);
-    expect((await signIn('secret1')).status).toBe(200);
+    // A day later the failures are forgotten.
+    h.setClock(last + FAILURE_MEMORY);
+    for (let i = 0; i < FREE_FAILURES; i++) expect((await tryFrom('127.0.0.20', `again-${i}`)).status).toBe(401);
+    expect((await tryFrom('127.0.0.20', 'secret1')).status).toBe(429);
   });
 });
 
