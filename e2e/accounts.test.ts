@@ -298,13 +298,18 @@ describe.skipIf(!hasBrowser)('account journeys in Chromium', () => {
     await page.locator('.sidebar').waitFor();
     expect(await page.getByRole('link', { name: '🛡️ Admin Dashboard' }).count()).toBe(0);
 
-    // Being on the list is not enough: the mailbox is proven by the mailed link.
+    // Being on the list is not enough: the mailbox is proven on the mailed link's page, by
+    // setting the login's password there, which signs every device out.
     const verify = await mailedLink(ADMIN, '/verify-email?token=');
     const mailbox = await context.newPage();
     await mailbox.goto(verify);
-    await mailbox.getByRole('heading', { name: 'E-mail confirmed ✅' }).waitFor();
+    await mailbox.getByLabel('New password', { exact: true }).fill(PASSWORD);
+    await mailbox.getByLabel('New password again').fill(PASSWORD);
+    await mailbox.getByRole('button', { name: 'Confirm my e-mail' }).click();
+    await mailbox.getByText('E-mail confirmed ✅').waitFor();
     await mailbox.close();
     await page.reload();
+    await signIn(page, ADMIN);
     await page.getByRole('link', { name: '🛡️ Admin Dashboard' }).click();
     await page.getByRole('heading', { name: '🛡️ Admin Dashboard' }).waitFor();
 

@@ -150,6 +150,20 @@ export class Harness {
       .filter((mail) => new RegExp(`^To:.*${escapeRegExp(to)}`, 'im').test(mail));
   }
 
+  /** Follows a mailbox-proof link as its owner would: opens the page (which alone changes
+   * nothing), then sets the login's password on it. */
+  async confirmMailbox(link: string, password = PASSWORD): Promise<void> {
+    const page = await fetch(link);
+    if (!(await page.text()).includes('Confirm your e-mail')) throw new Error('the link did not open the confirmation page');
+    const token = new URL(link).searchParams.get('token');
+    const res = await fetch(`${this.server.url}/v1/auth/confirm-mailbox`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-vestora': '1' },
+      body: JSON.stringify({ token, password }),
+    });
+    if (!res.ok) throw new Error(`confirming the mailbox failed: ${res.status} ${await res.text()}`);
+  }
+
   /** The first link to this server in a mail. */
   linkIn(mail: string): string {
     const link = mail.match(new RegExp(`${escapeRegExp(this.server.url)}[^\\s"'<>]*`))?.[0];

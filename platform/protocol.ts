@@ -179,6 +179,8 @@ export const AUTH_PATHS = {
   signOut: '/v1/auth/signout',
   resetRequest: '/v1/auth/reset-request',
   reset: '/v1/auth/reset',
+  /** `{ token, password }` from a mailbox-proof link: confirms the mailbox, sets the password. */
+  confirmMailbox: '/v1/auth/confirm-mailbox',
 } as const;
 
 /** The refresh cookie lives under this path only. */

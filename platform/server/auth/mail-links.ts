@@ -15,6 +15,7 @@ export const VERIFY_MAIL_GAP = DAY;
 
 const RESET_LINK_INVALID = 'This reset link is not valid or has already been used. Please ask for a new one.';
 const RESET_LINK_EXPIRED = 'This reset link has expired. Please ask for a new one.';
+const VERIFY_LINK_INVALID = 'This confirmation link is not valid, has expired or has already been used.';
 
 export type LinkState = 'valid' | 'invalid' | 'expired';
 export type MailLinks = ReturnType<typeof createMailLinks>;
@@ -97,24 +98,39 @@ export function createMailLinks({ engine, settings, mailer, now }: AuthContext, 
     await mailer.send({ to: accountOf(doc).email, ...verificationMail(`${settings.publicUrl}/verify-email?token=${token}`) });
   }
 
-  async function verifyEmail(token: unknown): Promise<boolean> {
+  async function verifyLinkState(token: unknown): Promise<LinkState> {
     const { doc, expired } = await linkDoc(C.verifyTokens, token);
-    if (!doc) return false;
+    return !doc ? 'invalid' : expired ? 'expired' : 'valid';
+  }
+
+  /** The mailbox's owner confirms it by setting the login's password. Whoever registered the
+   * address (perhaps not the owner of the mailbox) is signed out everywhere and locked out. */
+  async function confirmMailbox(token: unknown, password: unknown): Promise<void> {
+    const bad = passwordProblem(password);
+    if (bad) throw new AuthError(400, bad);
+    const { doc, expired } = await linkDoc(C.verifyTokens, token);
+    if (!doc) throw new AuthError(400, VERIFY_LINK_INVALID);
     if (expired) {
       await engine.commit([{ kind: 'delete', path: doc.path }]);
-      return false;
+      throw new AuthError(400, VERIFY_LINK_INVALID);
     }
+    const uid = String(doc.data.uid);
+    const account = await accounts.byId(uid);
+    if (!account) throw new AuthError(400, VERIFY_LINK_INVALID);
+    const passwordHash = await hashPassword(password as string);
     try {
       await engine.commit([
         { kind: 'delete', path: doc.path, ifVersion: doc.version },
-        { kind: 'update', path: `${C.accounts}/${String(doc.data.uid)}`, data: { emailVerified: true } },
+        { kind: 'update', path: account.path, data: { emailVerified: true, passwordHash } },
       ]);
-      return true;
     } catch (e) {
-      if (e instanceof PreconditionError) return false;
+      if (e instanceof PreconditionError) throw new AuthError(400, VERIFY_LINK_INVALID);
       throw e;
     }
+    await accounts.revokeSessions(uid);
+    await accounts.deleteWhere(C.resetTokens, 'uid', uid);
+    await accounts.deleteWhere(C.signinFailures, 'address', emailKey(accountOf(account).email));
   }
 
-  return { sendPasswordResetMail, resetLinkState, resetPassword, sendVerificationMail, verifyEmail };
+  return { sendPasswordResetMail, resetLinkState, resetPassword, sendVerificationMail, verifyLinkState, confirmMailbox };
 }

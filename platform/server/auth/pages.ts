@@ -58,32 +58,32 @@ ${script}
 </html>`;
 }
 
-/** The page behind a password-reset link. `valid` is false when the link is unknown or used. */
-export function resetPage(state: 'valid' | 'invalid' | 'expired'): string {
-  if (state !== 'valid') {
-    const why = state === 'expired' ? 'This reset link has expired.' : 'This reset link is not valid or has already been used.';
-    return page(
-      'Reset link not valid',
-      `<h1>Link not valid</h1>
-<p>${why} Please ask for a new one from the login screen (“Password bhool gaye?”).</p>
-<a class="button" href="/">Back to Vestora</a>`,
-    );
-  }
+interface PasswordForm {
+  /** Where the page posts `{ token, password }`. */
+  endpoint: string;
+  heading: string;
+  explain: string;
+  save: string;
+  /** Shown in place of the form once the server took the password. */
+  done: string;
+}
+
+/** A page that asks for a new password twice and posts it with the link's token. */
+function passwordFormPage(title: string, form: PasswordForm): string {
   return page(
-    'Set a new password',
-    `<h1>Set a new password</h1>
+    title,
+    `<h1>${form.heading}</h1>
 <form id="reset" novalidate>
-  <p>Choose a new password for your Vestora login: at least ${MIN_PASSWORD_LENGTH} characters.</p>
+  <p>${form.explain}</p>
   <label for="password">New password</label>
   <input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}">
   <label for="confirm">New password again</label>
   <input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}">
-  <button id="save" type="submit">Save new password</button>
+  <button id="save" type="submit">${form.save}</button>
   <div id="message" class="message" role="status"></div>
 </form>
 <div id="done" class="hidden">
-  <p class="message success">Your password has been changed. You can now log in with the new password.</p>
-  <a class="button" href="/">Go to Vestora login</a>
+  ${form.done}
 </div>`,
     `<script>
 (function () {
@@ -100,7 +100,7 @@ export function resetPage(state: 'valid' | 'invalid' | 'expired'): string {
     if (password.length < ${MIN_PASSWORD_LENGTH}) return show('The password must be at least ${MIN_PASSWORD_LENGTH} characters long.');
     if (password !== form.confirm.value) return show('The two passwords are not the same.');
     save.disabled = true; save.textContent = 'Saving...'; message.textContent = '';
-    fetch('${AUTH_PATHS.reset}', {
+    fetch('${form.endpoint}', {
       method: 'POST',
       credentials: 'same-origin',
       headers: { 'Content-Type': 'application/json', '${APP_HEADER}': '1' },
@@ -112,27 +112,54 @@ export function resetPage(state: 'valid' | 'invalid' | 'expired'): string {
       });
     }, function () {
       show('Could not reach Vestora. Check your connection and try again.');
-    }).then(function () { save.disabled = false; save.textContent = 'Save new password'; });
+    }).then(function () { save.disabled = false; save.textContent = ${JSON.stringify(form.save)}; });
   });
 })();
 </script>`,
   );
 }
 
-export function verifyPage(ok: boolean): string {
-  return ok
-    ? page(
-        'E-mail confirmed',
-        `<h1>E-mail confirmed ✅</h1>
-<p>Thank you. Your e-mail address is now confirmed for your Vestora login.</p>
-<a class="button" href="/">Open Vestora</a>`,
-      )
-    : page(
-        'Link not valid',
-        `<h1>Link not valid</h1>
+/** The page behind a password-reset link. `valid` is false when the link is unknown or used. */
+export function resetPage(state: 'valid' | 'invalid' | 'expired'): string {
+  if (state !== 'valid') {
+    const why = state === 'expired' ? 'This reset link has expired.' : 'This reset link is not valid or has already been used.';
+    return page(
+      'Reset link not valid',
+      `<h1>Link not valid</h1>
+<p>${why} Please ask for a new one from the login screen (“Password bhool gaye?”).</p>
+<a class="button" href="/">Back to Vestora</a>`,
+    );
+  }
+  return passwordFormPage('Set a new password', {
+    endpoint: AUTH_PATHS.reset,
+    heading: 'Set a new password',
+    explain: `Choose a new password for your Vestora login: at least ${MIN_PASSWORD_LENGTH} characters.`,
+    save: 'Save new password',
+    done: `<p class="message success">Your password has been changed. You can now log in with the new password.</p>
+  <a class="button" href="/">Go to Vestora login</a>`,
+  });
+}
+
+/** The page behind a mailbox-proof link. Opening it changes nothing (mail scanners open links):
+ * the mailbox is confirmed only when its owner sets the login's password here, which also makes
+ * the login theirs should someone else have registered the address. */
+export function verifyPage(state: 'valid' | 'invalid' | 'expired'): string {
+  if (state !== 'valid') {
+    return page(
+      'Link not valid',
+      `<h1>Link not valid</h1>
 <p>This confirmation link is not valid, has expired or has already been used. If your address is already confirmed, there is nothing more to do.</p>
 <a class="button" href="/">Open Vestora</a>`,
-      );
+    );
+  }
+  return passwordFormPage('Confirm your e-mail', {
+    endpoint: AUTH_PATHS.confirmMailbox,
+    heading: 'Confirm your e-mail',
+    explain: `To confirm that this address is yours, set the password of its Vestora login (at least ${MIN_PASSWORD_LENGTH} characters; your present one is fine). Every device signed in to this login is then signed out.`,
+    save: 'Confirm my e-mail',
+    done: `<p class="message success">E-mail confirmed ✅ Thank you. Your e-mail address is now confirmed for your Vestora login. Log in again with this password.</p>
+  <a class="button" href="/">Open Vestora</a>`,
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

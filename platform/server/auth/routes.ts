@@ -56,6 +56,10 @@ const signInBody = textsBody([
   ['password', 'Please enter your e-mail and password.'],
 ]);
 const resetRequestBody = textsBody([['email', 'Please enter your e-mail address.']]);
+const confirmBody = textsBody([
+  ['password', 'Please enter a password.'],
+  ['token', 'This confirmation link is not valid, has expired or has already been used.'],
+]);
 const resetBody = textsBody([
   ['password', 'Please enter a password.'],
   ['token', 'This reset link is not valid or has already been used. Please ask for a new one.'],
@@ -155,10 +159,16 @@ export async function registerAuthRoutes(app: FastifyInstance, { settings, now }
       return reply.type('text/html; charset=utf-8').send(resetPage(state));
     });
 
+    scope.post<Texts<'token' | 'password'>>(AUTH_PATHS.confirmMailbox, { ...limited, ...confirmBody }, async (req) => {
+      await mailLinks.confirmMailbox(req.body.token, req.body.password);
+      return { ok: true };
+    });
+
+    // Opening the link only shows the page: a mail scanner that opens it confirms nothing.
     scope.get<{ Querystring: { token?: unknown } }>('/verify-email', page, async (req, reply) => {
-      const ok = await mailLinks.verifyEmail(req.query.token);
+      const state = await mailLinks.verifyLinkState(req.query.token);
       reply.header('referrer-policy', 'no-referrer');
-      return reply.type('text/html; charset=utf-8').send(verifyPage(ok));
+      return reply.type('text/html; charset=utf-8').send(verifyPage(state));
     });
   });
 }

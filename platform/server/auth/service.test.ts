@@ -441,10 +441,14 @@ describe('mailed links (outbox)', () => {
     expect(mails()).toHaveLength(before.length + 1);
 
     const link = linkIn(file, 'verify-email')!;
-    const first = await request('GET', new URL(link).pathname + new URL(link).search);
-    expect(first.text).toContain('E-mail confirmed');
+    const token = new URL(link).searchParams.get('token');
+    // Opening the link (a mail scanner does) confirms nothing; setting the password on it does.
+    for (let i = 0; i < 2; i++) expect((await request('GET', new URL(link).pathname + new URL(link).search)).text).toContain('Confirm your e-mail');
+    expect((await t.server.auth.admin.getAccount(uid))?.emailVerified).toBe(false);
+    expect((await post('/v1/auth/confirm-mailbox', { body: { token, password: 'secret1' } })).status).toBe(200);
     expect((await t.server.auth.admin.getAccount(uid))?.emailVerified).toBe(true);
     const again = await request('GET', new URL(link).pathname + new URL(link).search);
     expect(again.text).toContain('Link not valid');
+    expect((await post('/v1/auth/confirm-mailbox', { body: { token, password: 'secret1' } })).status).toBe(400);
   });
 });

@@ -236,9 +236,11 @@ describe('mailed links', () => {
 
     h.setClock(T0 + VERIFY_LINK_LIFETIME + 1);
     expect(await h.get(`/verify-email?token=${late}`)).toContain('Link not valid');
+    expect((await h.post(AUTH_PATHS.confirmMailbox, { token: late, password: 'secret1' })).status).toBe(400);
     expect((await h.auth.admin.getAccount(uid))?.emailVerified).toBe(false);
     h.setClock(T1 + VERIFY_LINK_LIFETIME);
-    expect(await h.get(`/verify-email?token=${inTime}`)).toContain('E-mail confirmed');
+    expect(await h.get(`/verify-email?token=${inTime}`)).toContain('Confirm your e-mail');
+    expect((await h.post(AUTH_PATHS.confirmMailbox, { token: inTime, password: 'secret1' })).status).toBe(200);
     expect((await h.auth.admin.getAccount(uid))?.emailVerified).toBe(true);
   });
 });
