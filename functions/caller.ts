@@ -5,7 +5,7 @@
 import { ID_PATTERN, addressKey } from '../platform/protocol.js';
 import type { AccountRecord } from '../platform/server/auth/admin.js';
 import type { CallContext } from '../platform/server/functions/types.js';
-import type { FunctionName, FunctionResult } from './contract.js';
+import type { FunctionErrorCode, FunctionName, FunctionResult } from './contract.js';
 
 /** A backend function whose result is the one its contract declares. Its data arrives unchecked:
  * it reads its arguments with the helpers below. */
@@ -14,6 +14,11 @@ export type BackendFunction<N extends FunctionName> = (data: unknown, ctx: CallC
 export const SIGN_IN_AGAIN = 'Your login was not found. Please sign in again.';
 export const OWNER_ONLY = 'Only the shop owner can do this.';
 export const ADMIN_ONLY = 'Only a platform administrator can do this.';
+
+/** A refusal the app words in its own voice, found by its code. */
+function refusal(message: string, code: FunctionErrorCode): Error {
+  return Object.assign(new Error(message), { code });
+}
 
 /** The caller's account; refuses a caller whose login is gone. */
 export async function callerAccount(ctx: CallContext): Promise<AccountRecord> {
@@ -27,14 +32,14 @@ export async function callerAccount(ctx: CallContext): Promise<AccountRecord> {
 export async function requireOwner(ctx: CallContext): Promise<{ account: AccountRecord; tenantId: string }> {
   const account = await callerAccount(ctx);
   const { tenantId, role } = account.claims;
-  if (typeof tenantId !== 'string' || !tenantId || role !== 'owner') throw new Error(OWNER_ONLY);
+  if (typeof tenantId !== 'string' || !tenantId || role !== 'owner') throw refusal(OWNER_ONLY, 'owner-only');
   return { account, tenantId };
 }
 
 export async function requirePlatformAdmin(ctx: CallContext): Promise<AccountRecord> {
   const account = await callerAccount(ctx);
   // The setting decides: an address taken off the list is refused at once, claim or not.
-  if (account.claims.platformAdmin !== true || !isListedAdmin(ctx, account.email)) throw new Error(ADMIN_ONLY);
+  if (account.claims.platformAdmin !== true || !isListedAdmin(ctx, account.email)) throw refusal(ADMIN_ONLY, 'admin-only');
   return account;
 }
 

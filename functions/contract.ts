@@ -30,6 +30,10 @@ export interface BackendFunctions {
   grantPlatformAdminIfAllowed: { args: null; result: { success: boolean; message?: string } };
 }
 
+/** Refusals the functions name with a code (beside the auth service's own, which they pass on:
+ * an address taken or not valid at staff creation, a sign-in ended). */
+export type FunctionErrorCode = 'owner-only' | 'admin-only';
+
 export type FunctionName = keyof BackendFunctions;
 export type FunctionArgs<N extends FunctionName> = BackendFunctions[N]['args'];
 export type FunctionResult<N extends FunctionName> = BackendFunctions[N]['result'];

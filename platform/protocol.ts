@@ -201,8 +201,12 @@ export interface SessionAnswer {
  * the kind of refusal so that an app can word it in its own voice. */
 export interface ErrorAnswer {
   error: string;
-  code?: AuthErrorCode;
+  /** The auth service's codes below; a backend function may name its own refusals too. */
+  code?: string;
 }
+
+/** Codes are short lower-case words joined by "-". */
+export const ERROR_CODE_PATTERN = /^[a-z][a-z-]{0,39}$/;
 
 export type AuthErrorCode =
   /** Sign-up: the address already has an account. */

@@ -1,7 +1,7 @@
 // The SDK's auth client. The ID token lives only in memory; the session is the refresh token in
 // an httpOnly cookie, which the browser keeps (and sends back after a reload). In Node.js, where
 // fetch keeps no cookies, a small in-memory jar plays the browser's part.
-import { APP_HEADER, AUTH_PATHS, customClaimsOf, decodeTokenPayload, type SessionAnswer } from '../protocol.js';
+import { APP_HEADER, AUTH_PATHS, ERROR_CODE_PATTERN, customClaimsOf, decodeTokenPayload, type SessionAnswer } from '../protocol.js';
 import type { Auth, CurrentUser, IdTokenClaims } from './types.js';
 
 export interface AuthClient extends Auth {
@@ -57,15 +57,23 @@ interface Signed {
 /** Refresh this long before the ID token expires. */
 const REFRESH_MARGIN = 5 * 60_000;
 
-/** A failure the server answered (as opposed to a network failure). */
+/** A failure the server answered (as opposed to a network failure). `code`, when the server
+ * gave one, names the kind of refusal (see the protocol's AuthErrorCode). */
 class ServerAnswerError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'AuthError';
   }
+}
+
+/** The refusal's code in a failed answer, when it carries one. */
+export function codeOf(body: unknown): string | undefined {
+  const code = typeof body === 'object' && body !== null ? (body as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && ERROR_CODE_PATTERN.test(code) ? code : undefined;
 }
 
 function decodeClaims(token: string): IdTokenClaims {
@@ -123,7 +131,7 @@ export function createAuthClient(baseUrl: string, options: AuthClientOptions = {
     }
     if (jar) jar.store(typeof res.headers.getSetCookie === 'function' ? res.headers.getSetCookie() : []);
     const parsed = await readJson(res);
-    if (!res.ok) throw new ServerAnswerError(res.status, messageOf(parsed, res.status));
+    if (!res.ok) throw new ServerAnswerError(res.status, messageOf(parsed, res.status), codeOf(parsed));
     return parsed;
   }
 

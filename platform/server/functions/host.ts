@@ -1,7 +1,7 @@
 // The functions host: POST /v1/functions/:name runs a registered backend function for the caller
 // named by the bearer ID token. A function's thrown Error reaches the caller as its message.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { FUNCTIONS_PATH } from '../../protocol.js';
+import { ERROR_CODE_PATTERN, FUNCTIONS_PATH } from '../../protocol.js';
 import type { AdminAuth } from '../auth/admin.js';
 import type { TokenVerifier } from '../auth/principal.js';
 import type { StoreService } from '../store/types.js';
@@ -29,9 +29,16 @@ class CallError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly code?: string,
   ) {
     super(message);
   }
+}
+
+/** The `code` a refusal carries (an auth refusal, or one a function names), when well formed. */
+function codeOf(thrown: unknown): string | undefined {
+  const code = (thrown as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && ERROR_CODE_PATTERN.test(code) ? code : undefined;
 }
 
 function bearerToken(header: string | undefined): string | null {
@@ -51,7 +58,7 @@ export function createFunctionsHost({ verifyIdToken, handlers, context }: Functi
     async registerRoutes(app) {
       await app.register(async (scope) => {
         scope.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
-          if (error instanceof CallError) return reply.code(error.status).send({ error: error.message });
+          if (error instanceof CallError) return reply.code(error.status).send(error.code ? { error: error.message, code: error.code } : { error: error.message });
           if (error.validation) return reply.code(400).send({ error: 'The request is incomplete. Please try again.' });
           const status = error.statusCode ?? 500;
           if (status < 500) return reply.code(status).send({ error: error.message });
@@ -70,7 +77,7 @@ export function createFunctionsHost({ verifyIdToken, handlers, context }: Functi
           try {
             principal = await verifyIdToken(token);
           } catch (e) {
-            throw new CallError(401, e instanceof Error && e.message ? e.message : 'The sign-in token is not valid. Please sign in again.');
+            throw new CallError(401, e instanceof Error && e.message ? e.message : 'The sign-in token is not valid. Please sign in again.', codeOf(e));
           }
           const data = req.body?.data;
           const handler = handlers[name]!;
@@ -79,7 +86,7 @@ export function createFunctionsHost({ verifyIdToken, handlers, context }: Functi
             result = await handler(data ?? null, { uid: principal.uid, email: principal.email, claims: principal.claims, ...context });
           } catch (thrown) {
             if (thrown instanceof Error && !PROGRAM_FAULTS.some((T) => thrown.constructor === T)) {
-              throw new CallError(400, thrown.message);
+              throw new CallError(400, thrown.message, codeOf(thrown));
             }
             reportUnexpected(req.log, name, thrown);
             throw new CallError(500, UNEXPECTED);

@@ -1,5 +1,6 @@
 // Shop sign-up's input checks and texts.
 import { MIN_PASSWORD_LENGTH } from '../../../platform/protocol';
+import { serverErrorText } from '../../auth/serverMessages';
 
 export interface SignupForm {
   companyName: string;
@@ -22,5 +23,5 @@ export function welcomeText(companyName: string): string {
 }
 
 export function signupFailureText(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : 'Signup fail ho gaya, dobara try karein';
+  return serverErrorText(error, 'Signup fail ho gaya, dobara try karein');
 }

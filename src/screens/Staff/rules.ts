@@ -1,6 +1,7 @@
 // Staff management's input checks and failure texts.
 import type { StaffRole } from '../../../functions/contract';
 import { MIN_PASSWORD_LENGTH } from '../../../platform/protocol';
+import { serverErrorText } from '../../auth/serverMessages';
 
 export type { StaffRole };
 
@@ -25,9 +26,5 @@ export function staffInputError(form: StaffForm): string | null {
   return null;
 }
 
-function messageOr(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback;
-}
-
-export const createFailureText = (error: unknown): string => messageOr(error, 'Staff create nahi ho paya');
-export const deleteFailureText = (error: unknown): string => messageOr(error, 'Delete nahi ho paya');
+export const createFailureText = (error: unknown): string => serverErrorText(error, 'Staff create nahi ho paya');
+export const deleteFailureText = (error: unknown): string => serverErrorText(error, 'Delete nahi ho paya');
