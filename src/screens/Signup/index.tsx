@@ -1,9 +1,8 @@
 import { useState } from 'react';
 import { Link, useNavigate } from 'react-router';
-import { getPlatform } from '../../app/platform';
 import { Logo } from '../../app/Logo';
 import { paths } from '../../app/routes';
-import { bootstrapTenant } from '../../auth/backend';
+import { signUpWithShop } from '../../auth/shopCreation';
 import { toast } from '../../ui/toast';
 import { PasswordField } from '../Login/PasswordField';
 import '../Login/account.css';
@@ -28,11 +27,8 @@ export default function SignupScreen() {
     setWorking(true);
     try {
       // Once the account exists the gate replaces this screen with the workspace-setup screen;
-      // the steps below carry on without it.
-      await getPlatform().auth.createAccount(form.email, form.password);
-      await bootstrapTenant({ companyName: form.companyName, ownerName: form.ownerName, phone: form.phone });
-      // The refresh brings the new shop's claims to the Auth context.
-      await getPlatform().auth.refreshIdToken();
+      // the steps carry on without it, and that screen offers the retry if the shop fails.
+      await signUpWithShop(form.email, form.password, { companyName: form.companyName, ownerName: form.ownerName, phone: form.phone });
       toast.success(welcomeText(form.companyName));
       navigate(paths.onboarding);
     } catch (error) {
