@@ -184,6 +184,16 @@ describe.each(engines)('on $name', ({ pg: onPg }) => {
     }
   });
 
+  // Regression: a sign-in the revocation had not reached yet could still write under the shop.
+  it('refuses a write under a shop removed before the sign-in was ended', async () => {
+    const other = await h.shop('Khan Stitches');
+    const staff = await h.staff(other, 'billing');
+    await order(staff, other.tenantId);
+    await h.server.server.store.deleteTree(`tenants/${other.tenantId}`);
+    expect(await failure(order(staff, other.tenantId))).toBe('This belongs to a record that no longer exists.');
+    expect(await h.listDocs(`tenants/${other.tenantId}/orders`)).toEqual([]);
+  });
+
   it.runIf(onPg)('reaches a socket on another instance', async () => {
     const b = await Harness.start({ databaseUrl: database!.url, dataDir: h.server.dataDir, authClientBurst: 500 });
     try {

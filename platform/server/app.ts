@@ -43,7 +43,7 @@ export async function buildServer(settings: Settings): Promise<BackendServer> {
   });
 
   const engine = await openEngine(settings);
-  const store = createStoreService({ engine, access: accessCheck });
+  const store = createStoreService({ engine, access: accessCheck, requireParents: true });
   const mailer = createMailer(settings, app.log);
   const auth = await createAuthService({ engine, settings, mailer, log: app.log });
   const functionsHost = createFunctionsHost({
