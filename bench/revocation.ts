@@ -11,7 +11,8 @@ import path from 'node:path';
 import pg from 'pg';
 import { connectPlatform } from '../platform/client/index.js';
 import type { Platform } from '../platform/client/types.js';
-import { startTestServer, type TestServer } from '../platform/server/testing.js';
+import { shop } from '../functions/shop.js';
+import { startTestServer, type TestServer } from '../platform/testing/server.js';
 import { benchServerUrl } from './lib/pg.js';
 import { line, percentile } from './lib/procs.js';
 
@@ -70,7 +71,7 @@ async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vestora-bench-revocation-'));
   const quiet = { dataDir, authClientBurst: 100_000 };
   try {
-    const sqlite = await startTestServer(quiet);
+    const sqlite = await startTestServer(quiet, shop);
     await series('', sqlite, sqlite);
     await sqlite.close();
 
@@ -87,8 +88,8 @@ async function main() {
     const url = new URL(serverUrl);
     url.pathname = `/${database}`;
     try {
-      const a = await startTestServer({ ...quiet, databaseUrl: url.toString() });
-      const b = await startTestServer({ ...quiet, databaseUrl: url.toString() });
+      const a = await startTestServer({ ...quiet, databaseUrl: url.toString() }, shop);
+      const b = await startTestServer({ ...quiet, databaseUrl: url.toString() }, shop);
       await series('_pg', a, a);
       await series('_pg_cross', a, b);
       await b.close();

@@ -3,15 +3,14 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Platform } from '../../platform/client/types';
-import { SYSTEM } from '../../platform/server/store/types';
-import { startTestServer, type TestServer } from '../../platform/server/testing';
+import type { Platform } from '../../platform/client';
 import { AuthProvider } from '../auth/AuthContext';
 import { signUpWithShop } from '../auth/shopCreation';
-import { defaultConfig, provideConfig } from './config';
+import { defaultConfig, provideConfig } from '../data/config';
+import { installPlatform } from '../data/platform';
+import { SYSTEM, startTestServer, type TestServer } from '../testing/server';
+import { connectForTest } from '../testing/testPlatform';
 import { Gate } from './Gate';
-import { installPlatform } from './platform';
-import { connectForTest } from './testPlatform';
 
 let server: TestServer;
 let platform: Platform;

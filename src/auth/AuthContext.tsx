@@ -3,9 +3,9 @@
 // read of the shop document.
 import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, type ReactNode } from 'react';
 import type { FunctionResult } from '../../functions/contract';
-import type { CurrentUser, IdTokenClaims, Platform } from '../../platform/client/types';
-import { configReady } from '../app/config';
-import { getPlatform } from '../app/platform';
+import type { CurrentUser, IdTokenClaims, Platform } from '../../platform/client';
+import { configReady } from '../data/config';
+import { getPlatform } from '../data/platform';
 import { sha256Hex } from '../data/sha256';
 import type { Tenant } from '../data/types';
 

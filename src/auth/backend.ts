@@ -2,7 +2,7 @@
 // typed by the functions' own contract. A refused or failed call rejects with an Error whose
 // message comes from the server.
 import type { CreateStaffByOwnerArgs, FunctionArgs, FunctionName, FunctionResult } from '../../functions/contract';
-import { getPlatform } from '../app/platform';
+import { getPlatform } from '../data/platform';
 
 function call<N extends FunctionName>(name: N, ...args: FunctionArgs<N> extends null ? [] : [FunctionArgs<N>]): Promise<FunctionResult<N>> {
   return getPlatform().functions.callFunction<FunctionResult<N>>(name, ...args);

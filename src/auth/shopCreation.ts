@@ -4,7 +4,7 @@
 // most one shop per account, and a run that finds the shop already made counts as done.
 import { useSyncExternalStore } from 'react';
 import type { BootstrapTenantArgs } from '../../functions/contract';
-import { getPlatform } from '../app/platform';
+import { getPlatform } from '../data/platform';
 import { bootstrapTenant } from './backend';
 
 export type ShopCreationState = 'idle' | 'creating' | 'failed';

@@ -4,9 +4,9 @@ import { Logo } from '../../app/Logo';
 import { paths } from '../../app/routes';
 import { signUpWithShop } from '../../auth/shopCreation';
 import { toast } from '../../ui/toast';
-import { PasswordField } from '../Login/PasswordField';
-import '../Login/account.css';
 import { MIN_PASSWORD_LENGTH } from '../../../platform/protocol';
+import { PasswordField } from '../../ui/PasswordField';
+import '../../ui/account.css';
 import { signupFailureText, signupInputError, welcomeText, type SignupForm } from './rules';
 
 const EMPTY: SignupForm = { companyName: '', ownerName: '', phone: '', email: '', password: '' };
