@@ -197,7 +197,6 @@ describe.skipIf(!hasBrowser)('account journeys in Chromium', () => {
     await billing.page.getByRole('heading', { name: 'Access Denied' }).waitFor();
     await billing.page.goto(`${server.url}/settings`);
     await billing.page.getByRole('heading', { name: 'Access Denied' }).waitFor();
-    await billing.context.close();
 
     const cutting = await openContext(`${server.url}/`, PHONE);
     await signIn(cutting.page, 'mohan@verma-boutique.in');
@@ -219,6 +218,9 @@ describe.skipIf(!hasBrowser)('account journeys in Chromium', () => {
     await ashaRow.waitFor({ state: 'detached' });
     expect(owner.errors).toEqual([]);
     await owner.context.close();
+    // The deleted member's open window is signed out at once, back on the login screen.
+    await billing.page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 5000 });
+    await billing.context.close();
 
     const again = await openContext(`${server.url}/`, DESKTOP);
     await signIn(again.page, 'asha@verma-boutique.in');
