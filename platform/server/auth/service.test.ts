@@ -431,6 +431,15 @@ describe('mailed links (outbox)', () => {
     expect((await post('/v1/auth/signin', { body: { email, password: 'secret1' } })).status).toBe(200);
   });
 
+  it('mails the reset link for an address typed with blanks around it', async () => {
+    const email = address();
+    await t.server.auth.admin.createAccount({ email, password: 'secret1' });
+    const before = mails();
+    expect((await post('/v1/auth/reset-request', { body: { email: `  ${email.toUpperCase()} ` } })).status).toBe(200);
+    const mail = fs.readFileSync(path.join(outbox(), await newMail(before)), 'utf8');
+    expect(mail).toMatch(new RegExp(`^To: ${email.replace(/[.]/g, '\\.')}`, 'm'));
+  });
+
   it('proves the mailbox once; a second mail the same day is skipped', async () => {
     const email = address();
     const { uid } = await t.server.auth.admin.createAccount({ email, password: 'secret1' });
