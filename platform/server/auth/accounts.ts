@@ -5,7 +5,7 @@ import { PreconditionError, type EngineWrite, type StoredDoc } from '../store/en
 import type { AccountRecord } from './admin.js';
 import { hashPassword, passwordProblem } from './passwords.js';
 import type { Claims } from './principal.js';
-import { AuthError, C, MINUTE, UID_SHAPE, accountOf, checkedClaims, emailKey, isRecord, legacyEmailKey, randomToken, recordOf, type AuthContext } from './records.js';
+import { AuthError, C, MINUTE, UID_SHAPE, accountOf, checkedClaims, emailKey, isRecord, legacyEmailKey, randomToken, recordOf, SeenCache, type AuthContext } from './records.js';
 
 /** How long an account seen to exist is taken to exist without a read (a deletion anywhere drops
  * it at once through the change feed). */
@@ -28,9 +28,9 @@ export type Accounts = ReturnType<typeof createAccounts>;
 export function createAccounts({ engine, now, settings, log }: AuthContext) {
   // Accounts known to exist, with when that was checked: verifying a token costs no read most of
   // the time. A deletion anywhere (this or another instance) drops the entry at once.
-  const knownAccounts = new Map<string, number>();
+  const knownAccounts = new SeenCache(ACCOUNT_CACHE_TTL);
   const stopWatching = engine.onChange((changes) => {
-    for (const c of changes) if (c.collection === C.accounts && c.after === null) knownAccounts.delete(c.id);
+    for (const c of changes) if (c.collection === C.accounts && c.after === null) knownAccounts.drop(c.id);
   });
 
   /** The account of an address; a look-alike address has none. */
@@ -51,18 +51,17 @@ export function createAccounts({ engine, now, settings, log }: AuthContext) {
 
   /** Whether the account exists, read at most once a minute per account. */
   async function exists(uid: string): Promise<boolean> {
-    const checked = knownAccounts.get(uid);
-    if (checked !== undefined && now() - checked <= ACCOUNT_CACHE_TTL) return true;
+    if (knownAccounts.fresh(uid, now())) return true;
     if (!(await byId(uid))) {
-      knownAccounts.delete(uid);
+      knownAccounts.drop(uid);
       return false;
     }
-    knownAccounts.set(uid, now());
+    knownAccounts.note(uid, now());
     return true;
   }
 
   function seen(uid: string): void {
-    knownAccounts.set(uid, now());
+    knownAccounts.note(uid, now());
   }
 
   async function create(input: { email: string; password: string; claims?: Claims }): Promise<AccountRecord> {
@@ -117,7 +116,7 @@ export function createAccounts({ engine, now, settings, log }: AuthContext) {
 
   async function remove(uid: string): Promise<void> {
     const doc = await byId(uid);
-    knownAccounts.delete(uid);
+    knownAccounts.drop(uid);
     if (doc) {
       const { email } = accountOf(doc);
       const writes: EngineWrite[] = [{ kind: 'delete', path: doc.path }];

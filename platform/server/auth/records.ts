@@ -125,6 +125,32 @@ export function recordOf(doc: StoredDoc): AccountRecord {
   return { uid: doc.id, email: a.email, emailVerified: a.emailVerified, claims: { ...a.claims }, createdAt: a.createdAt };
 }
 
+/** What was seen to exist, and when, trusted for `ttl`. Stale entries are swept whenever the
+ * cache has doubled since the last sweep, so what an instance has seen cannot grow its memory
+ * without end, and the sweeps cost a constant share per entry. */
+export class SeenCache {
+  private readonly seen = new Map<string, number>();
+  private sweepAt = 10_000;
+
+  constructor(private readonly ttl: number) {}
+
+  fresh(key: string, at: number): boolean {
+    const when = this.seen.get(key);
+    return when !== undefined && at - when <= this.ttl;
+  }
+
+  note(key: string, at: number): void {
+    this.seen.set(key, at);
+    if (this.seen.size < this.sweepAt) return;
+    for (const [k, when] of this.seen) if (at - when > this.ttl) this.seen.delete(k);
+    this.sweepAt = Math.max(10_000, 2 * this.seen.size);
+  }
+
+  drop(key: string): void {
+    this.seen.delete(key);
+  }
+}
+
 export async function retryOnConflict<T>(work: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {

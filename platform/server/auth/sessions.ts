@@ -7,7 +7,7 @@ import type { SessionAnswer } from '../../protocol.js';
 import { PreconditionError, type StoredDoc } from '../store/engine.js';
 import { ACCOUNT_CACHE_TTL, type Accounts } from './accounts.js';
 import type { Principal, Revocation, RevocationFeed, TokenVerifier } from './principal.js';
-import { AuthError, C, DAY, TOKEN_SHAPE, accountOf, randomToken, sha256, type AuthContext } from './records.js';
+import { AuthError, C, DAY, TOKEN_SHAPE, accountOf, randomToken, SeenCache, sha256, type AuthContext } from './records.js';
 import { signIdToken, verifyIdTokenSignature } from './tokens.js';
 
 export const SESSION_IDLE_LIFETIME = 30 * DAY;
@@ -29,14 +29,14 @@ export type Sessions = ReturnType<typeof createSessions>;
 export function createSessions({ engine, key, log, now }: AuthContext, accounts: Accounts) {
   // Sessions known to exist, with when that was checked, like the accounts'. A session deleted
   // anywhere drops its entry at once and is announced to the revocation listeners.
-  const knownSessions = new Map<string, number>();
+  const knownSessions = new SeenCache(ACCOUNT_CACHE_TTL);
   const revocationListeners = new Set<(revoked: Revocation) => void>();
   const stopWatching = engine.onChange((changes) => {
     for (const c of changes) {
       if (c.after !== null) continue;
       let revoked: Revocation;
       if (c.collection === C.sessions) {
-        knownSessions.delete(c.id);
+        knownSessions.drop(c.id);
         revoked = { sid: c.id };
       } else if (c.collection === C.accounts) revoked = { uid: c.id };
       else continue;
@@ -56,13 +56,12 @@ export function createSessions({ engine, key, log, now }: AuthContext, accounts:
   };
 
   async function sessionExists(sid: string): Promise<boolean> {
-    const checked = knownSessions.get(sid);
-    if (checked !== undefined && now() - checked <= ACCOUNT_CACHE_TTL) return true;
+    if (knownSessions.fresh(sid, now())) return true;
     if (!TOKEN_SHAPE.test(sid) || !(await engine.get(`${C.sessions}/${sid}`))) {
-      knownSessions.delete(sid);
+      knownSessions.drop(sid);
       return false;
     }
-    knownSessions.set(sid, now());
+    knownSessions.note(sid, now());
     return true;
   }
 
@@ -77,7 +76,7 @@ export function createSessions({ engine, key, log, now }: AuthContext, accounts:
 
   async function answerFor(doc: StoredDoc, sid: string): Promise<SessionAnswer> {
     const a = accountOf(doc);
-    knownSessions.set(sid, now());
+    knownSessions.note(sid, now());
     const { idToken, expiresAt } = await signIdToken(key, { uid: doc.id, email: a.email, claims: a.claims, sid }, now());
     accounts.seen(doc.id);
     return { idToken, expiresAt, user: { uid: doc.id, email: a.email } };
