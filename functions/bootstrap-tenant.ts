@@ -1,7 +1,7 @@
 // bootstrapTenant: a just-created account without a shop gets its shop, its own staff record as
 // owner, and the claims tenantId + role owner (seen by the client after a forced token refresh).
 import { SYSTEM } from '../platform/server/store/types.js';
-import { callerAccount, readInput, requiredText, type BackendFunction } from './caller.js';
+import { callerAccount, readInput, refusal, requiredText, type BackendFunction } from './caller.js';
 import type { BootstrapTenantArgs } from './contract.js';
 import { newTenantId, staffPath, tenantPath } from './ids.js';
 
@@ -30,7 +30,7 @@ export const bootstrapTenant: BackendFunction<'bootstrapTenant'> = async (data, 
 
   return oneAtATime(ctx.uid, async () => {
     const account = await callerAccount(ctx);
-    if (account.claims.tenantId) throw new Error('Your login already belongs to a shop.');
+    if (account.claims.tenantId) throw refusal('Your login already belongs to a shop.', 'shop-exists');
 
     const tenantId = newTenantId();
     const now = { $sv: 'serverTimestamp' } as const;

@@ -16,7 +16,7 @@ export const OWNER_ONLY = 'Only the shop owner can do this.';
 export const ADMIN_ONLY = 'Only a platform administrator can do this.';
 
 /** A refusal the app words in its own voice, found by its code. */
-function refusal(message: string, code: FunctionErrorCode): Error {
+export function refusal(message: string, code: FunctionErrorCode): Error {
   return Object.assign(new Error(message), { code });
 }
 

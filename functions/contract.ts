@@ -32,7 +32,7 @@ export interface BackendFunctions {
 
 /** Refusals the functions name with a code (beside the auth service's own, which they pass on:
  * an address taken or not valid at staff creation, a sign-in ended). */
-export type FunctionErrorCode = 'owner-only' | 'admin-only';
+export type FunctionErrorCode = 'owner-only' | 'admin-only' | 'shop-exists';
 
 export type FunctionName = keyof BackendFunctions;
 export type FunctionArgs<N extends FunctionName> = BackendFunctions[N]['args'];

@@ -65,6 +65,26 @@ describe('a sign-up whose shop could not be made', () => {
     expect(call.mock.calls.filter(([name]) => name === 'bootstrapTenant')).toHaveLength(2);
   });
 
+  it('counts a shop already made, whose answer was lost on the way, as done', async () => {
+    platform = connectForTest(server.url);
+    installPlatform(platform);
+    const real = platform.functions.callFunction.bind(platform.functions);
+    vi.spyOn(platform.functions, 'callFunction').mockImplementationOnce(async (name: string, data?: unknown) => {
+      await real(name, data);
+      throw new Error('Could not reach the server. Check your connection and try again.');
+    });
+    const lost = { ...DETAILS, companyName: 'Lost Answer Tailors' };
+    await expect(signUpWithShop('lost@shop.in', 'secret1', lost)).rejects.toThrow();
+    renderGate();
+
+    await screen.findByText('Shop abhi nahi ban payi');
+    fireEvent.click(screen.getByRole('button', { name: 'Dobara try karein' }));
+    await waitFor(() => expect(screen.queryByText('Shop abhi nahi ban payi')).toBeNull(), { timeout: 5000 });
+    const tenants = await server.server.store.query(SYSTEM, { collection: 'tenants' });
+    expect(tenants.filter((t) => t.data.companyName === lost.companyName)).toHaveLength(1);
+    expect(screen.queryByText(/Sabhi fields|already/)).toBeNull();
+  });
+
   it('asks for the details when this device has none (signed in elsewhere), then makes the shop', async () => {
     await server.server.auth.admin.createAccount({ email: 'elsewhere@shop.in', password: 'secret1' });
     platform = connectForTest(server.url);

@@ -6,11 +6,11 @@ import { useSyncExternalStore } from 'react';
 import type { BootstrapTenantArgs } from '../../functions/contract';
 import { getPlatform } from '../data/platform';
 import { bootstrapTenant } from './backend';
+import { errorCode } from './serverMessages';
 
 export type ShopCreationState = 'idle' | 'creating' | 'failed';
 
 const DETAILS_KEY = 'vestora.pendingShop';
-const ALREADY_MADE = 'Your login already belongs to a shop.';
 
 let state: ShopCreationState = 'idle';
 let running: Promise<void> | null = null;
@@ -53,7 +53,7 @@ export function createShop(email: string, details: BootstrapTenantArgs): Promise
       try {
         await bootstrapTenant(details);
       } catch (error) {
-        if (!(error instanceof Error && error.message === ALREADY_MADE)) throw error;
+        if (errorCode(error) !== 'shop-exists') throw error;
       }
       await getPlatform().auth.refreshIdToken();
       storage()?.removeItem(DETAILS_KEY);
