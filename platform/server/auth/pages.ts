@@ -1,5 +1,6 @@
 // The small self-contained pages a mailed link opens (set a new password, confirm the mailbox)
 // and the mails carrying those links. Brand theme: ink, gold and the warm page background.
+import crypto from 'node:crypto';
 import { APP_HEADER, AUTH_PATHS, MIN_PASSWORD_LENGTH } from '../../protocol.js';
 
 const INK = '#1E2A45';
@@ -68,24 +69,9 @@ interface PasswordForm {
   done: string;
 }
 
-/** A page that asks for a new password twice and posts it with the link's token. */
-function passwordFormPage(title: string, form: PasswordForm): string {
-  return page(
-    title,
-    `<h1>${form.heading}</h1>
-<form id="reset" novalidate>
-  <p>${form.explain}</p>
-  <label for="password">New password</label>
-  <input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}">
-  <label for="confirm">New password again</label>
-  <input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}">
-  <button id="save" type="submit">${form.save}</button>
-  <div id="message" class="message" role="status"></div>
-</form>
-<div id="done" class="hidden">
-  ${form.done}
-</div>`,
-    `<script>
+/** The password pages' one script: static, so the content policy can allow it by its hash. The
+ * form names where it posts and the button its caption. */
+const PASSWORD_FORM_SCRIPT = `
 (function () {
   var token = new URLSearchParams(location.search).get('token') || '';
   // Keeps the secret out of the address bar and history once the page has it.
@@ -100,7 +86,7 @@ function passwordFormPage(title: string, form: PasswordForm): string {
     if (password.length < ${MIN_PASSWORD_LENGTH}) return show('The password must be at least ${MIN_PASSWORD_LENGTH} characters long.');
     if (password !== form.confirm.value) return show('The two passwords are not the same.');
     save.disabled = true; save.textContent = 'Saving...'; message.textContent = '';
-    fetch('${form.endpoint}', {
+    fetch(form.getAttribute('data-endpoint'), {
       method: 'POST',
       credentials: 'same-origin',
       headers: { 'Content-Type': 'application/json', '${APP_HEADER}': '1' },
@@ -112,10 +98,32 @@ function passwordFormPage(title: string, form: PasswordForm): string {
       });
     }, function () {
       show('Could not reach Vestora. Check your connection and try again.');
-    }).then(function () { save.disabled = false; save.textContent = ${JSON.stringify(form.save)}; });
+    }).then(function () { save.disabled = false; save.textContent = save.getAttribute('data-label'); });
   });
 })();
-</script>`,
+`;
+
+/** Hashes of the inline scripts of these pages, for the content security policy. */
+export const INLINE_SCRIPT_HASHES: readonly string[] = [PASSWORD_FORM_SCRIPT].map((text) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`);
+
+/** A page that asks for a new password twice and posts it with the link's token. */
+function passwordFormPage(title: string, form: PasswordForm): string {
+  return page(
+    title,
+    `<h1>${form.heading}</h1>
+<form id="reset" data-endpoint="${escapeHtml(form.endpoint)}" novalidate>
+  <p>${form.explain}</p>
+  <label for="password">New password</label>
+  <input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}">
+  <label for="confirm">New password again</label>
+  <input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}">
+  <button id="save" type="submit" data-label="${escapeHtml(form.save)}">${form.save}</button>
+  <div id="message" class="message" role="status"></div>
+</form>
+<div id="done" class="hidden">
+  ${form.done}
+</div>`,
+    `<script>${PASSWORD_FORM_SCRIPT}</script>`,
   );
 }
 
