@@ -7,8 +7,9 @@ import type { Principal } from '../auth/principal.js';
 import type { AccessCheck, AccessRequest } from '../rules/types.js';
 import type { DocumentTypeCheck } from '../rules/field-types.js';
 import { planCommit } from './apply.js';
-import { PreconditionError, StorageLimitError, type CommitOptions, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
+import { PreconditionError, StorageLimitError, type CommitMark, type CommitOptions, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
 import { LockTable, type LockWait } from './locks.js';
+import { commitOnce, recordedAnswer } from './commit-keys.js';
 import { askAccess, createReadRules, readAllowed as readAllowedBy } from './read-rules.js';
 import { StoreError, type Actor, type HeldDocuments, type StoreService } from './types.js';
 import { wireDocOf } from './wire-text.js';
@@ -34,6 +35,18 @@ export interface StoreServiceOptions {
    * results'). A commit's rules read them there instead of from storage, and its checks confirm
    * they were current, so a copy behind another instance's commit costs a retry. */
   heldDocuments?: HeldDocuments;
+  /** A user's write below a document (a shop's records) needs that document to exist: it is read
+   * and checked at commit like every document the rules see, so nothing lands under one removed
+   * meanwhile (a shop deleted while its staff were still writing). */
+  requireParents?: boolean;
+}
+
+const PARENT_GONE = 'This belongs to a record that no longer exists.';
+
+/** "tenants/t1/orders/o1" → "tenants/t1"; null for a top-level document. */
+function parentDocument(path: string): string | null {
+  const segs = path.split('/');
+  return segs.length >= 4 ? segs.slice(0, -2).join('/') : null;
 }
 
 export const STORAGE_LIMIT_REACHED = 'Shop ki storage limit poori ho gayi';
@@ -75,14 +88,15 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
   const lockWaitMs = options.lockWaitTimeoutMs ?? 5_000;
   const holdLimitMs = options.txHoldLimitMs ?? 5_000;
   const now = options.now ?? Date.now;
+  const requireParents = options.requireParents === true;
   const heldDocuments = options.heldDocuments ?? null;
   const readRules = createReadRules(access);
   // Users' writes count against their shop's limit; the platform's own (functions, sign-up) do not.
   const commitOptions = (actor: Actor): CommitOptions =>
     actor.kind === 'user' && options.storageLimitBytes !== undefined ? { storageLimitBytes: options.storageLimitBytes } : {};
-  const engineCommit = async (actor: Actor, writes: EngineWrite[]) => {
+  const engineCommit = async (actor: Actor, writes: EngineWrite[], mark?: CommitMark) => {
     try {
-      return await engine.commit(writes, commitOptions(actor));
+      return await engine.commit(writes, mark ? { ...commitOptions(actor), mark } : commitOptions(actor));
     } catch (err) {
       if (err instanceof StorageLimitError) throw new StoreError(STORAGE_LIMIT_REACHED, 413);
       throw err;
@@ -158,8 +172,9 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
     useHeld: boolean,
   ) => {
     const inTransaction = known !== null;
+    const parents = resolved.map((w) => (requireParents ? parentDocument(w.path) : null));
     // A transaction's own reads are current (it holds them; the commit checks their versions).
-    const paths = [...new Set(resolved.map((w) => w.path))].filter((p) => !known?.has(p));
+    const paths = [...new Set([...resolved.map((w) => w.path), ...parents.filter((p): p is string => p !== null)])].filter((p) => !known?.has(p));
     const stored = await readForRules(paths, useHeld);
     const versions = new Map<string, { version: number | null; data: WireFields | null }>();
     const state = new Map<string, WireFields | null>();
@@ -172,6 +187,8 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
     resolved.forEach((w, i) => {
       const { collection, id } = writes[i]!;
       const before = state.get(w.path) ?? null;
+      const parent = parents[i];
+      if (parent && w.op !== 'delete' && !state.get(parent)) throw new StoreError(PARENT_GONE, 404);
       const base = { principal, collection, id, inTransaction };
       switch (w.op) {
         case 'create':
@@ -367,13 +384,13 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       return visible.map(toWire);
     },
 
-    async commit(actor, writes) {
+    async commit(actor, writes, mark) {
       const checked = checkWrites(actor, writes);
       if (checked.length === 0) return [];
       for (let n = 1; ; n++) {
         const run = await prepare(actor, checked, null, n === 1);
         try {
-          return (await engineCommit(actor, run.writes)).versions.slice(run.checks.length);
+          return (await engineCommit(actor, run.writes, mark)).versions.slice(run.checks.length);
         } catch (err) {
           if (!(err instanceof PreconditionError)) throw err;
           // A document the rules were asked about changed in between: ask them again.
@@ -448,7 +465,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       }
     },
 
-    async txCommit(actor, txId, writes) {
+    async txCommit(actor, txId, writes, mark?: CommitMark) {
       const tx = openTx(actor, txId);
       if (tx.busy > 0) throw new StoreError('The transaction is still reading; commit after its reads finish', 409, true);
       tx.busy++;
@@ -468,7 +485,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
         const handing = handOver(tx, run.writes);
         let result: Awaited<ReturnType<typeof engine.commit>>;
         try {
-          result = await engineCommit(actor, run.writes);
+          result = await engineCommit(actor, run.writes, mark);
         } catch (err) {
           handing?.settle(null);
           throw err;
@@ -493,6 +510,14 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
         tx.busy--;
         endTx(tx, outcome);
       }
+    },
+
+    commitOnce(actor, commitId, apply, result) {
+      return commitOnce(engine, actor, commitId, apply, result);
+    },
+
+    recordedCommit(actor, commitId) {
+      return recordedAnswer(engine, actor, commitId);
     },
 
     txAbort(txId, actor) {

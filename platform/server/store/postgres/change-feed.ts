@@ -7,6 +7,7 @@
 import pg from 'pg';
 import { emitChanges } from '../apply.js';
 import type { ChangeEvent } from '../engine.js';
+import { failureLine } from '../outage.js';
 import { fromLogged, type LoggedChange } from './commit-log.js';
 import type { StoreTables } from './schema.js';
 
@@ -117,7 +118,7 @@ export async function openChangeFeed(pool: pg.Pool, url: string, { groupsT, logT
       return;
     }
     reading = readBatch()
-      .catch((err: unknown) => console.error('Store change feed failed:', err))
+      .catch((err: unknown) => console.error(`Store change feed failed: ${failureLine(err)}`))
       .finally(() => {
         reading = null;
         if (again) {
@@ -204,7 +205,7 @@ export async function openChangeFeed(pool: pg.Pool, url: string, { groupsT, logT
   // Commits between the first read of the groups and LISTEN would otherwise wait for the next one.
   await toLatest();
   const sweep = setInterval(() => {
-    toLatest().catch((err: unknown) => console.error('Store change feed could not read the latest commits:', err));
+    toLatest().catch((err: unknown) => console.error(`Store change feed could not read the latest commits: ${failureLine(err)}`));
   }, SWEEP_MS);
   sweep.unref();
 
@@ -241,7 +242,7 @@ export async function openChangeFeed(pool: pg.Pool, url: string, { groupsT, logT
         }
         await notifier.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [channel, batch.map((b) => b.join('\n'))]);
       } catch (err) {
-        console.error('Store change feed could not notify the other instances:', err instanceof Error ? err.message : err);
+        console.error(`Store change feed could not notify the other instances: ${failureLine(err)}`);
         notifier?.end().catch(() => undefined);
         notifier = null;
       }
@@ -354,7 +355,7 @@ async function startListener(
       connect()
         .then(onReconnect)
         .catch((err: unknown) => {
-          console.error('PostgreSQL change listener could not reconnect:', err);
+          console.error(`PostgreSQL change listener could not reconnect: ${failureLine(err)}`);
           schedule(Math.min(delay * 2, 10_000));
         });
     }, delay);

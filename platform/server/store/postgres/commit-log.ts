@@ -4,6 +4,7 @@ import type pg from 'pg';
 import type { WireFields } from '../../../protocol.js';
 import { applyPatch, diffFields, type FieldPatch } from '../../../wire-patch.js';
 import type { ChangeEvent } from '../engine.js';
+import { failureLine } from '../outage.js';
 import { groupOf } from './schema.js';
 
 /** How long committed changes stay in the log for instances that are catching up. */
@@ -54,5 +55,5 @@ export function logParts(changes: readonly ChangeEvent[]): { groups: string[]; t
 /** Every 500th commit drops the rows older than catching up needs. */
 export function sweepLog(pool: pg.Pool, logT: string, seq: number): void {
   if (seq % 500 !== 0) return;
-  pool.query(`DELETE FROM ${logT} WHERE at < now() - ${CHANGE_LOG_KEEP}`).catch((err: unknown) => console.error('Change log sweep failed:', err));
+  pool.query(`DELETE FROM ${logT} WHERE at < now() - ${CHANGE_LOG_KEEP}`).catch((err: unknown) => console.error(`Change log sweep failed: ${failureLine(err)}`));
 }
