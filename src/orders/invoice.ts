@@ -4,6 +4,7 @@ import type { jsPDF } from 'jspdf';
 import logoUrl from '../assets/logo.png';
 import { formatMoney, timestampToDate } from '../data/format';
 import type { OrderItem, TenantProfile } from '../data/types';
+import { toast } from '../ui/toast';
 import { tidyAmount } from './balance';
 
 /** The order as invoiced; `balance` is what is still owed (the caller puts the outstanding
@@ -200,4 +201,14 @@ function loadLogo(): Promise<Uint8Array | null> {
 export async function generateInvoicePDF(order: InvoiceOrder, shop: InvoiceShop): Promise<void> {
   const [pdf, logo] = await Promise.all([loadPdfWriter(), loadLogo()]);
   drawInvoice(pdf, order, shop, logo).save(invoiceFileName(shop, order.orderNumber));
+}
+
+/** The invoice of an order with its outstanding balance, downloaded with a notice either way. */
+export function downloadInvoice(order: InvoiceOrder, outstanding: number, shop: InvoiceShop): void {
+  generateInvoicePDF({ ...order, balance: outstanding }, shop)
+    .then(() => toast.success('Invoice downloading…'))
+    .catch((error: unknown) => {
+      console.error('Invoice failed:', error);
+      toast.error('Invoice could not be made. Please try again.');
+    });
 }

@@ -1,6 +1,7 @@
 // The order workflow as the board shows and moves it: each status's colour, icon and place on the
 // four-step progress bar, and the status change with its customer message.
 import { updateOrder } from '../data/orders';
+import { store } from '../data/store';
 import type { OrderStatus } from '../data/enums';
 import { clearOrderAlerts } from './alerts';
 import { sendStatusMessage, type AnnouncedStatus, type ListedOrder, type ShopProfile } from './messages';
@@ -43,7 +44,7 @@ export function progressSegments(status: unknown): string[] {
 
 /**
  * Moves an order to a workflow status: writes `status` alone (so fields changed meanwhile on
- * another device survive), clears the order's cutting alerts when it enters Stitching, then opens
+ * another device survive), with `readyAt` when it becomes Ready for Pickup, clears the order's cutting alerts when it enters Stitching, then opens
  * the customer's message for the new status. A failed write stops everything, silently.
  */
 export async function changeOrderStatus(
@@ -54,7 +55,8 @@ export async function changeOrderStatus(
 ): Promise<void> {
   if (!tenantId) return;
   try {
-    await updateOrder(tenantId, order.id, { status });
+    // Ready for Pickup also records when, so that a pickup left waiting can be chased.
+    await updateOrder(tenantId, order.id, status === 'Ready for Pickup' ? { status, readyAt: store().serverTimestamp() } : { status });
   } catch (error) {
     console.error('Status update failed:', error);
     return;

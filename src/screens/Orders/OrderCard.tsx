@@ -1,5 +1,6 @@
 import { memo, type KeyboardEvent } from 'react';
 import { formatDate, formatMoney } from '../../data/format';
+import type { RoleFlags } from '../../orders/detail/roles';
 import type { AnnouncedStatus } from '../../orders/messages';
 import { progressSegments, statusBadgeText, statusStyle } from '../../orders/status';
 import type { BoardOrder } from './boardList';
@@ -16,7 +17,6 @@ export interface CardActions {
   remove(order: BoardOrder): void;
 }
 
-export type RoleFlags = { owner: boolean; billing: boolean; cuttingMaster: boolean };
 
 interface Props {
   order: BoardOrder;

@@ -9,24 +9,19 @@ import { useLiveQuery } from '../../data/useLiveQuery';
 import { AlertBell } from '../../orders/AlertBell';
 import { markCuttingDone, openAlert, type ListedAlert } from '../../orders/alerts';
 import { outstandingFrom, paidByOrder } from '../../orders/balance';
-import { generateInvoicePDF } from '../../orders/invoice';
+import { OrderDetailFlow } from '../../orders/detail/OrderDetailFlow';
+import { roleFlags, type RoleFlags } from '../../orders/detail/roles';
+import { downloadInvoice } from '../../orders/invoice';
 import { cancelOrder, completeDelivery, deleteOrder, savePayment } from '../../orders/payments';
 import { changeOrderStatus } from '../../orders/status';
-import { toast } from '../../ui/toast';
 import { sortOrders, STATUS_FILTERS, tabCounts, tabLabel, visibleOrders, type BoardOrder, type StatusFilter } from './boardList';
-import { CuttingSheetDialog } from './CuttingSheetDialog';
-import { editFormFromOrder, saveOrderEdits, type EditForm } from './editOrder';
-import { EditOrderForm } from './EditOrderForm';
 import { DeliveryDialog, PaymentDialog } from './MoneyDialogs';
-import { OrderCard, type CardActions, type RoleFlags } from './OrderCard';
-import { OrderDetail } from './OrderDetail';
+import { OrderCard, type CardActions } from './OrderCard';
 import { exportOrdersCsv } from './ordersCsv';
 import './orders.css';
 
 /** Cards drawn at first and added each time the list's end comes near the screen. */
 const CARDS_PER_STEP = 24;
-/** The edit form opens this long after the detail view closes. */
-const EDITOR_DELAY_MS = 50;
 
 let deliveredMarked = false;
 
@@ -51,8 +46,6 @@ export default function OrdersScreen() {
   const [delivery, setDelivery] = useState<BoardOrder | null>(null);
   // Kept while the board is open, whichever order the dialog is opened for next.
   const [deliveryMode, setDeliveryMode] = useState<PaymentMode>('Cash');
-  const [editing, setEditing] = useState<EditForm | null>(null);
-  const [cuttingSheet, setCuttingSheet] = useState<BoardOrder | null>(null);
 
   const orderList = orders.data;
   const sorted = useMemo(() => {
@@ -64,7 +57,7 @@ export default function OrdersScreen() {
   const visible = useMemo(() => visibleOrders(sorted, role, filter, search), [sorted, role, filter, search]);
   const counts = useMemo(() => tabCounts(sorted, role), [sorted, role]);
 
-  const roles: RoleFlags = useMemo(() => ({ owner: role === 'owner', billing: role === 'billing', cuttingMaster: role === 'cutting_master' }), [role]);
+  const roles: RoleFlags = useMemo(() => roleFlags(role), [role]);
   const staff = roles.owner || roles.billing;
 
   // The card buttons read the latest lists through this, so one stable set of actions serves
@@ -73,14 +66,7 @@ export default function OrdersScreen() {
   latest.current = { tenantId, tenant, paid };
   const outstanding = (order: BoardOrder) => outstandingFrom(latest.current.paid, order.id, order.totalAmount);
 
-  const invoice = (order: BoardOrder) => {
-    generateInvoicePDF({ ...order, balance: outstanding(order) }, latest.current.tenant)
-      .then(() => toast.success('Invoice downloading…'))
-      .catch((error: unknown) => {
-        console.error('Invoice failed:', error);
-        toast.error('Invoice could not be made. Please try again.');
-      });
-  };
+  const invoice = (order: BoardOrder) => downloadInvoice(order, outstanding(order), latest.current.tenant);
 
   const actions = useMemo<CardActions>(
     () => ({
@@ -96,18 +82,6 @@ export default function OrdersScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- everything changing is read through `latest`
     [],
   );
-
-  const editorTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (editorTimer.current) clearTimeout(editorTimer.current);
-    },
-    [],
-  );
-  const openOrderEditor = (order: BoardOrder) => {
-    setDetail(null);
-    editorTimer.current = setTimeout(() => setEditing(editFormFromOrder(order)), EDITOR_DELAY_MS);
-  };
 
   const onAlert = (alert: ListedAlert) => void openAlert(tenantId, alert, sorted, setDetail);
 
@@ -137,20 +111,16 @@ export default function OrdersScreen() {
         <CardList key={`${filter}\u0000${search}`} orders={visible} paid={paid} roles={roles} actions={actions} />
       )}
 
-      {detail && (
-        <OrderDetail
-          order={detail}
-          balance={outstandingFrom(paid, detail.id, detail.totalAmount)}
-          roles={roles}
-          onEdit={() => openOrderEditor(detail)}
-          onInvoice={() => invoice(detail)}
-          onSendToCutting={() => {
-            setDetail(null);
-            setCuttingSheet(detail);
-          }}
-          onClose={() => setDetail(null)}
-        />
-      )}
+      <OrderDetailFlow
+        order={detail}
+        balanceOf={(order) => outstandingFrom(paid, order.id, order.totalAmount)}
+        roles={roles}
+        tenantId={tenantId}
+        tenant={tenant}
+        customers={customers.data ?? []}
+        onInvoice={invoice}
+        onClose={() => setDetail(null)}
+      />
       {payment && (
         <PaymentDialog
           order={payment.order}
@@ -178,19 +148,6 @@ export default function OrdersScreen() {
           onClose={() => setDelivery(null)}
         />
       )}
-      {editing && (
-        <EditOrderForm
-          initial={editing}
-          customers={customers.data ?? []}
-          onSave={async (form) => {
-            const saved = await saveOrderEdits(tenantId, form);
-            if (saved) setEditing(null);
-            return saved;
-          }}
-          onCancel={() => setEditing(null)}
-        />
-      )}
-      {cuttingSheet && <CuttingSheetDialog order={cuttingSheet} tenant={tenant} onClose={() => setCuttingSheet(null)} />}
     </div>
   );
 }

@@ -1,13 +1,13 @@
 import { formatDate, formatMoney } from '../../data/format';
 import type { MeasurementSet } from '../../data/types';
-import { statusStyle } from '../../orders/status';
-import type { BoardOrder } from './boardList';
+import { statusStyle } from '../status';
+import type { ListedOrder } from '../messages';
 import { Modal } from './Modal';
-import type { RoleFlags } from './OrderCard';
+import type { RoleFlags } from './roles';
 
 interface Props {
   /** The order as listed when the view was opened; it does not follow later changes. */
-  order: BoardOrder;
+  order: ListedOrder;
   /** The outstanding balance now (it follows new payments). */
   balance: number;
   roles: RoleFlags;

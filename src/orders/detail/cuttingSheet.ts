@@ -4,8 +4,8 @@ import { getConfig } from '../../app/config';
 import { LOWER_MEASUREMENT_KEYS, UPPER_MEASUREMENT_KEYS } from '../../data/enums';
 import { formatDate } from '../../data/format';
 import type { MeasurementSet, TenantProfile } from '../../data/types';
-import { itemLines, percentEncode } from '../../orders/messages';
-import type { BoardOrder } from './boardList';
+import { itemLines, percentEncode } from '../messages';
+import type { ListedOrder } from '../messages';
 
 function orDash(value: unknown): string {
   return typeof value === 'string' && value !== '' ? value : '-';
@@ -16,7 +16,7 @@ function measurementLines(set: MeasurementSet | undefined, keys: readonly string
   return keys.map((k) => `${k}: ${orDash(set[k])}`).join('\n');
 }
 
-export function cuttingSheetText(order: BoardOrder, shop: Pick<TenantProfile, 'companyName'> | null | undefined): string {
+export function cuttingSheetText(order: ListedOrder, shop: Pick<TenantProfile, 'companyName'> | null | undefined): string {
   return (
     `✂️ CUTTING ORDER DETAILS\n\nOrder No: ${order.orderNumber ?? ''}\nCustomer: ${order.customerName ?? ''}\n\n` +
     `Institution: ${orDash(order.school)}\nFabric Colour: ${orDash(order.color)}\n\n` +
