@@ -73,7 +73,8 @@ export function overdueCount(orders: readonly TodayOrder[], now: Date): number {
   return n;
 }
 
-function receivedByOrder(payments: readonly PaymentLike[]): Map<string, PaymentLike[]> {
+/** Each order's own payment records, by order id. */
+export function paymentsByOrder(payments: readonly PaymentLike[]): Map<string, PaymentLike[]> {
   const byOrder = new Map<string, PaymentLike[]>();
   for (const p of payments) {
     if (typeof p.orderId !== 'string') continue;
@@ -97,7 +98,7 @@ function byThenCreated(key: (r: Placed) => number) {
 export function buildTodaySections(orders: readonly TodayOrder[], payments: readonly PaymentLike[], now: Date): TodaySections {
   const [today, tomorrow, dayAfter] = dayStarts(now);
   const nowMs = now.getTime();
-  const paymentsOf = receivedByOrder(payments);
+  const paymentsOf = paymentsByOrder(payments);
   const overdue: Placed[] = [];
   const dueToday: Placed[] = [];
   const dueTomorrow: Placed[] = [];

@@ -4,12 +4,14 @@ import { useConfig } from '../config';
 import { Logo } from '../Logo';
 import { paths } from '../routes';
 import { useSignOut } from '../signOut';
-import { roleLabel, sidebarItems } from './menus';
+import { useOverdueCount } from '../../orders/useOverdueCount';
+import { menuCaption, roleLabel, seesTodayList, sidebarItems } from './menus';
 import { openTutorial, TUTORIAL_CAPTION } from './tutorial';
 
 /** The desktop layout's dark navigation column. */
 export function Sidebar() {
-  const { role, tenant, user, isPlatformAdmin } = useAuth();
+  const { role, tenant, tenantId, user, isPlatformAdmin } = useAuth();
+  const overdue = useOverdueCount(tenantId, seesTodayList(role));
   const signOut = useSignOut();
   const { tutorialVideoUrl } = useConfig();
   const { pathname } = useLocation();
@@ -30,7 +32,7 @@ export function Sidebar() {
       <nav className="sidebar-menu" aria-label="Main">
         {sidebarItems(role).map((item) => (
           <Link key={item.path} to={item.path} className={pathname === item.path ? 'sidebar-link active' : 'sidebar-link'} aria-current={pathname === item.path ? 'page' : undefined}>
-            {item.caption}
+            {menuCaption(item.caption, item.path, overdue)}
           </Link>
         ))}
         {isPlatformAdmin && (

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useAuth } from '../../auth/AuthContext';
-import { slideMenuItems, type SlideMenuItem } from './menus';
+import { useOverdueCount } from '../../orders/useOverdueCount';
+import { menuCaption, seesTodayList, slideMenuItems, type SlideMenuItem } from './menus';
 import { useSignOut } from '../signOut';
 import { openTutorial } from './tutorial';
 import { useDialogFocus } from '../../ui/dialogFocus';
@@ -13,7 +14,8 @@ export const MENU_NAVIGATE_DELAY_MS = 200;
 
 /** The phone layout's menu, sliding in from the right over a dimming overlay. */
 export function SlideMenu({ onClose }: { onClose: () => void }) {
-  const { role, tenant, isPlatformAdmin } = useAuth();
+  const { role, tenant, tenantId, isPlatformAdmin } = useAuth();
+  const overdue = useOverdueCount(tenantId, seesTodayList(role));
   const signOut = useSignOut();
   const navigate = useNavigate();
   const [shown, setShown] = useState(false);
@@ -62,7 +64,7 @@ export function SlideMenu({ onClose }: { onClose: () => void }) {
                 className={item.kind === 'logout' ? 'slide-item slide-logout' : item.kind === 'go' && item.emphasis === 'bold' ? 'slide-item slide-admin' : 'slide-item'}
                 onClick={() => choose(item)}
               >
-                {item.caption}
+                {item.kind === 'go' ? menuCaption(item.caption, item.path, overdue) : item.caption}
               </button>
             </li>
           ))}

@@ -87,6 +87,9 @@ export default function DashboardScreen() {
         <button type="button" className="dashboard-action" onClick={() => navigate(paths.orders)}>
           📦 Orders
         </button>
+        <button type="button" className="dashboard-action" onClick={() => navigate(paths.today)}>
+          📅 Aaj ka Kaam
+        </button>
       </nav>
 
       <div className="dashboard-cards">
