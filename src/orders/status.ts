@@ -22,6 +22,12 @@ const LEGEND: Record<OrderStatus, StatusStyle> = {
 };
 const UNKNOWN: StatusStyle = { colour: '#6E6A5F', icon: null, position: null };
 
+/** A status badge's background: the status colour, except that Processing's gold takes the
+ * theme's darker warning shade so that the badge's small white letters stay readable. */
+export function badgeColour(status: unknown): string {
+  return status === 'Processing' ? '#9E6321' : statusStyle(status).colour;
+}
+
 /** The grey of an unfilled progress segment. */
 export const EMPTY_SEGMENT = '#e5e7eb';
 

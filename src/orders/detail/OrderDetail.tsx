@@ -1,6 +1,6 @@
 import { formatDate, formatMoney } from '../../data/format';
 import type { MeasurementSet } from '../../data/types';
-import { statusStyle } from '../status';
+import { badgeColour } from '../status';
 import type { ListedOrder } from '../messages';
 import { Modal } from './Modal';
 import type { RoleFlags } from './roles';
@@ -45,7 +45,7 @@ export function OrderDetail({ order, balance, roles, onEdit, onInvoice, onSendTo
           <h2 className="detail-number">{order.orderNumber}</h2>
           <div className="detail-customer">{order.customerName}</div>
         </div>
-        <span className="status-badge" style={{ background: statusStyle(order.status).colour }}>
+        <span className="status-badge" style={{ background: badgeColour(order.status) }}>
           {order.status}
         </span>
       </header>

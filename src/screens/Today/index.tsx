@@ -12,7 +12,7 @@ import { downloadInvoice } from '../../orders/invoice';
 import type { ListedOrder } from '../../orders/messages';
 import { outstandingOf, receivedFor } from '../../orders/money';
 import { sendReminder } from '../../orders/reminders';
-import { statusBadgeText, statusStyle } from '../../orders/status';
+import { badgeColour, statusBadgeText } from '../../orders/status';
 import { buildTodaySections, paymentsByOrder, type TodayRow, type TodaySections } from '../../orders/today';
 import { useNow } from '../../ui/useNow';
 import './today.css';
@@ -101,7 +101,7 @@ const TodayItem = memo(function TodayItem({ row, now, tenantId, tenant, onOpen }
     <li className="today-row" tabIndex={0} onClick={() => onOpen(order)} onKeyDown={onKey} data-order-id={order.id}>
       <div className="today-row-head">
         <strong className="today-number">{order.orderNumber}</strong>
-        <span className="status-badge" style={{ background: statusStyle(order.status).colour }}>
+        <span className="status-badge" style={{ background: badgeColour(order.status) }}>
           {statusBadgeText(order.status)}
         </span>
       </div>
