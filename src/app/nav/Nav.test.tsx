@@ -50,17 +50,20 @@ describe('sidebar', () => {
 
   it.each([
     { role: 'owner', links: ['Dashboard', 'All Orders', '📅 Aaj ka Kaam (3)', 'New Order'], asked: true },
+    { role: 'billing', links: ['Dashboard', 'All Orders', '📅 Aaj ka Kaam (3)', 'New Order'], asked: true },
     { role: 'cutting_master', links: ['Dashboard', 'All Orders'], asked: false },
   ] as const)("shows the $role the count of late orders on today's row while there are any", ({ role, links, asked }) => {
     overdue.count = 3;
+    Object.defineProperty(window, 'innerWidth', { value: 1280, configurable: true, writable: true });
     render(
-      <AtPath path="/" auth={authValue({ role })}>
-        <Sidebar />
+      <AtPath path="/orders" auth={authValue({ role })}>
+        <Shell />
       </AtPath>,
     );
-    const captions = within(screen.getByRole('navigation')).getAllByRole('link').map((l) => l.textContent);
+    const captions = within(screen.getByRole('navigation', { name: 'Main' })).getAllByRole('link').map((l) => l.textContent);
     expect(captions.slice(0, links.length)).toEqual(links);
-    // The cutting master's sidebar opens no watch of the orders for it.
+    // The cutting master's shell watches no orders for it.
+    expect(overdue.asked.length).toBeGreaterThan(0);
     expect(overdue.asked.every(([tenantId, enabled]) => tenantId === 't1' && enabled === asked)).toBe(true);
   });
 

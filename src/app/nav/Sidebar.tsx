@@ -4,14 +4,13 @@ import { useConfig } from '../config';
 import { Logo } from '../Logo';
 import { paths } from '../routes';
 import { useSignOut } from '../signOut';
-import { useOverdueCount } from '../../orders/useOverdueCount';
-import { menuCaption, roleLabel, seesTodayList, sidebarItems } from './menus';
+import { menuCaption, roleLabel, sidebarItems } from './menus';
 import { openTutorial, TUTORIAL_CAPTION } from './tutorial';
 
-/** The desktop layout's dark navigation column. */
-export function Sidebar() {
-  const { role, tenant, tenantId, user, isPlatformAdmin } = useAuth();
-  const overdue = useOverdueCount(tenantId, seesTodayList(role));
+/** The desktop layout's dark navigation column; `overdue` is the count of late orders shown on
+ * today's row. */
+export function Sidebar({ overdue = 0 }: { overdue?: number }) {
+  const { role, tenant, user, isPlatformAdmin } = useAuth();
   const signOut = useSignOut();
   const { tutorialVideoUrl } = useConfig();
   const { pathname } = useLocation();

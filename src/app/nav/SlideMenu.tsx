@@ -1,8 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useAuth } from '../../auth/AuthContext';
-import { useOverdueCount } from '../../orders/useOverdueCount';
-import { menuCaption, seesTodayList, slideMenuItems, type SlideMenuItem } from './menus';
+import { menuCaption, slideMenuItems, type SlideMenuItem } from './menus';
 import { useSignOut } from '../signOut';
 import { openTutorial } from './tutorial';
 import { useDialogFocus } from '../../ui/dialogFocus';
@@ -13,9 +12,8 @@ export const MENU_SHOW_DELAY_MS = 10;
 export const MENU_NAVIGATE_DELAY_MS = 200;
 
 /** The phone layout's menu, sliding in from the right over a dimming overlay. */
-export function SlideMenu({ onClose }: { onClose: () => void }) {
-  const { role, tenant, tenantId, isPlatformAdmin } = useAuth();
-  const overdue = useOverdueCount(tenantId, seesTodayList(role));
+export function SlideMenu({ overdue = 0, onClose }: { overdue?: number; onClose: () => void }) {
+  const { role, tenant, isPlatformAdmin } = useAuth();
   const signOut = useSignOut();
   const navigate = useNavigate();
   const [shown, setShown] = useState(false);
