@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
+    // The shop the platform's own test servers run (see platform/testing/server.ts).
+    env: { TEST_SHOP_MODULE: 'functions/shop.ts' },
     testTimeout: 60_000,
     hookTimeout: 180_000,
     fileParallelism: false,

@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SYSTEM } from '../platform/server/store/types.js';
-import { startTestServer } from '../platform/server/testing.js';
+import { startTestServer } from '../platform/testing/server.js';
+import { shop } from '../functions/shop.js';
 import { forkTs, line, nowUs, parentChannel, thisFile, type Child, type Message } from './lib/procs.js';
 import { idTokens, openStore, type BenchStore } from './lib/sdk.js';
 
@@ -93,7 +94,7 @@ async function main() {
 async function serve() {
   const parent = parentChannel();
   const dataDir = process.env.BENCH_DATA_DIR!;
-  const t = await startTestServer({ dataDir, port: Number(process.env.BENCH_PORT) });
+  const t = await startTestServer({ dataDir, port: Number(process.env.BENCH_PORT) }, shop);
   const upAt = nowUs();
   parent.onStop(() => t.close());
   const accounts: Up['accounts'] = [];

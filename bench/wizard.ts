@@ -12,7 +12,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import { connectPlatform } from '../platform/client/index.js';
-import { startTestServer } from '../platform/server/testing.js';
+import { startTestServer } from '../platform/testing/server.js';
+import { shop } from '../functions/shop.js';
 import { buildIsStale } from '../scripts/build-state.js';
 import { findChromium } from '../e2e/browser.js';
 
@@ -40,7 +41,7 @@ const phoneOf = (i: number) => `9${String(800000000 + i).padStart(9, '0')}`;
 /** A photo-sized text that does not compress, like a real JPEG in Base64. */
 const photo = () => `data:image/jpeg;base64,${crypto.randomBytes(Math.floor((PHOTO_BYTES * 3) / 4)).toString('base64')}`;
 
-const server = await startTestServer({ staticDir: path.join(root, 'dist') });
+const server = await startTestServer({ staticDir: path.join(root, 'dist') }, shop);
 const owner = connectPlatform(server.url);
 let jsonServer: http.Server | null = null;
 const browser = await chromium.launch({

@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../platform/server/testing.js';
+import { startTestServer, type TestServer } from '../platform/testing/server.js';
+import { shop } from '../functions/shop.js';
 import type { Settings } from '../platform/server/settings.js';
 import { findChromium } from './browser.js';
 
@@ -16,7 +17,7 @@ export const DESKTOP = { width: 1280, height: 800 } as const;
 
 export async function startAppServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   // Every browser of a test signs in from 127.0.0.1: one client address for the rate limit.
-  return startTestServer({ staticDir: path.resolve('dist'), authClientBurst: 10_000, ...overrides });
+  return startTestServer({ staticDir: path.resolve('dist'), authClientBurst: 10_000, ...overrides }, shop);
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { SYSTEM } from '../platform/server/store/types.js';
-import type { TestServer } from '../platform/server/testing.js';
+import type { TestServer } from '../platform/testing/server.js';
 import { chromiumPath, hasBrowser, launchBrowser, openPage, startAppServer } from './harness.js';
 
 const PASSWORD = 'stitch-1234';

@@ -13,7 +13,7 @@ import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { timestampFromMillis } from '../platform/client/values.js';
-import type { TestServer } from '../platform/server/testing.js';
+import type { TestServer } from '../platform/testing/server.js';
 import { deliveredMessageText, orderConfirmationText, statusMessageText } from '../src/orders/messages.js';
 import { DESKTOP, hasBrowser, launchBrowser, openPage, PHONE, startAppServer } from './harness.js';
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { connectPlatform } from '../platform/client/index.js';
 import type { Platform } from '../platform/client/types.js';
-import type { TestServer } from '../platform/server/testing.js';
+import type { TestServer } from '../platform/testing/server.js';
 import { DESKTOP, hasBrowser, launchBrowser, openPage, PHONE, screenshot, startAppServer } from './harness.js';
 
 const PASSWORD = 'stitch-1234';

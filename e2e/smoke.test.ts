@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import type { TestServer } from '../platform/server/testing.js';
+import type { TestServer } from '../platform/testing/server.js';
 import { hasBrowser, launchBrowser, openPage, startAppServer } from './harness.js';
 
 describe.skipIf(!hasBrowser)('the built app in Chromium', () => {

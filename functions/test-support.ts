@@ -12,8 +12,9 @@ import type { Claims } from '../platform/server/auth/principal.js';
 import type { CallContext } from '../platform/server/functions/types.js';
 import type { Settings } from '../platform/server/settings.js';
 import { SYSTEM } from '../platform/server/store/types.js';
-import { startTestServer, type TestServer } from '../platform/server/testing.js';
+import { startTestServer, type TestServer } from '../platform/testing/server.js';
 import { backendFunctions } from './index.js';
+import { shop } from './shop.js';
 
 export const PASSWORD = 'secret1';
 
@@ -40,7 +41,7 @@ export class Harness {
   private constructor(readonly server: TestServer) {}
 
   static async start(overrides: Partial<Settings> = {}): Promise<Harness> {
-    return new Harness(await startTestServer(overrides));
+    return new Harness(await startTestServer(overrides, shop));
   }
 
   get admin() {

@@ -6,9 +6,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectPlatform } from '../platform/client/index.js';
-import { createShop, signedInPlatform, TEST_PASSWORD, until } from '../platform/client/test-support.js';
+import { createShop, signedInPlatform, TEST_PASSWORD, until } from '../platform/testing/clients.js';
 import type { Platform } from '../platform/client/types.js';
-import { startTestServer, type TestServer } from '../platform/server/testing.js';
+import { startTestServer, type TestServer } from '../platform/testing/server.js';
+import { shop } from '../functions/shop.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const TSX = path.join(ROOT, 'node_modules/tsx/dist/cli.mjs');
@@ -53,7 +54,7 @@ describe('backup and restore of the SQLite store', () => {
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vestora-backup-'));
-    t = await startTestServer({ dataDir });
+    t = await startTestServer({ dataDir }, shop);
     await createShop(t, 's1');
     owner = await signedInPlatform(t, 'owner@s1.test', { tenantId: 's1', role: 'owner' });
   });
@@ -152,7 +153,7 @@ describe('backup and restore of the SQLite store', () => {
     // Nothing is lost: the replaced store, WAL folded in, holds the writes made after the backup.
     expect([...orderIdsIn(aside!)].filter((id) => id.startsWith('after-')).sort()).toEqual(['after-backup', 'after-refusal']);
 
-    t = await startTestServer({ dataDir });
+    t = await startTestServer({ dataDir }, shop);
     const again = connectPlatform(t.url);
     try {
       await again.auth.signIn('owner@s1.test', TEST_PASSWORD);

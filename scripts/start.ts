@@ -6,6 +6,7 @@ import path from 'node:path';
 import { buildIsStale } from './build-state.js';
 import { buildServer } from '../platform/server/app.js';
 import { loadSettings } from '../platform/server/settings.js';
+import { shop } from '../functions/shop.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 // Settings may also come from a .env file beside package.json (see .env.example).
@@ -21,7 +22,7 @@ if (buildIsStale(root)) {
 }
 
 const settings = loadSettings(process.env, { staticDir: path.join(root, 'dist') });
-const server = await buildServer(settings);
+const server = await buildServer(settings, shop);
 const port = await server.listen();
 console.log(`Vestora is running at http://localhost:${port} (store: ${settings.databaseUrl ? 'PostgreSQL' : path.join(settings.dataDir, 'vestora.sqlite')})`);
 

@@ -8,7 +8,8 @@ import { Session } from 'node:inspector';
 import pg from 'pg';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES, type WireFields, type WriteOp } from '../../platform/protocol.js';
-import { startTestServer } from '../../platform/server/testing.js';
+import { startTestServer } from '../../platform/testing/server.js';
+import { shop } from '../../functions/shop.js';
 import { SYSTEM } from '../../platform/server/store/types.js';
 import { parentChannel, type Message } from './procs.js';
 
@@ -103,7 +104,7 @@ async function main() {
     databaseUrl: setup.databaseUrl ?? null,
     tokenSigningKey: setup.tokenSigningKey ?? null,
     ...(setup.authClientBurst ? { authClientBurst: setup.authClientBurst } : {}),
-  });
+  }, shop);
   const { store, auth } = t.server;
 
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });

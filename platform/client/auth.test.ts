@@ -1,7 +1,7 @@
 // The SDK's auth client in Node.js against the real server: session checks, listeners, refreshes
 // (forced, near expiry, and by its own timer) and the cookie jar standing in for the browser's.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../server/testing.js';
+import { startTestServer, type TestServer } from '../testing/server.js';
 import { createAuthClient, createCookieJar, type AuthClient, type CookieJar } from './auth.js';
 
 let t: TestServer;

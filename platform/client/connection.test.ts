@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { SOCKET_PATH } from '../protocol.js';
-import { startTestServer, type TestServer } from '../server/testing.js';
+import { startTestServer, type TestServer } from '../testing/server.js';
 import type { AuthClient } from './auth.js';
 import { createConnection, type SocketFactory, type SocketLike } from './connection.js';
 import { createStoreClient } from './store.js';
-import { createShop, recorder, signedInPlatform } from './test-support.js';
+import { createShop, recorder, signedInPlatform } from '../testing/clients.js';
 import type { DocSnapshot, Platform } from './types.js';
 
 /** A real socket whose traffic a test can interfere with. */

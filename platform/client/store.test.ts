@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/testing.js';
-import { createShop, recorder, signedInPlatform, storeClientAs, until } from './test-support.js';
+import { startTestServer, type TestServer } from '../testing/server.js';
+import { createShop, recorder, signedInPlatform, storeClientAs, until } from '../testing/clients.js';
 import type { DocSnapshot, Platform, Store, Timestamp } from './types.js';
 
 describe('SDK store against the real server', () => {

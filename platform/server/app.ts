@@ -1,27 +1,31 @@
-// Composition of the backend: storage engine → store service (rules) → auth service →
-// functions host → transports (HTTP routes, store socket) → static app.
+// Composition of the backend: storage engine → live hub → store service (the shop's access table)
+// → auth service → functions host (the shop's functions) → transports (HTTP routes, store socket)
+// → static app, and the shop's triggers on the change feed.
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './settings.js';
+import type { Shop } from './shop.js';
 import type { StorageEngine } from './store/engine.js';
 import type { StoreService } from './store/types.js';
 import { openEngine } from './store/open.js';
+import { createReadRules } from './store/read-rules.js';
 import { createStoreService } from './store/service.js';
-import { accessCheck } from './rules/index.js';
 import { createMailer } from './mail/index.js';
 import { createAuthService, type AuthService } from './auth/service.js';
 import { createFunctionsHost } from './functions/host.js';
+import { createLiveHub, type LiveHub } from './live/hub.js';
+import { createResultPickups } from './live/pickups.js';
 import { registerStoreSocket, type StoreSocketServer } from './live/socket.js';
 import { registerQrRoute } from './qr/route.js';
 import { registerAppRoutes } from './http/app-routes.js';
 import { createPushSender } from './push/index.js';
-import { backendFunctions } from '../../functions/index.js';
-import { startCuttingAlertPush } from '../../functions/triggers/cuttingAlertPush.js';
 
 export interface BackendServer {
   app: FastifyInstance;
   settings: Settings;
+  /** For tests and tools that look beneath the store service; the shop never gets it. */
   engine: StorageEngine;
   store: StoreService;
+  hub: LiveHub;
   auth: AuthService;
   socket: StoreSocketServer;
   /** Starts listening; resolves to the bound port. */
@@ -29,7 +33,7 @@ export interface BackendServer {
   close(): Promise<void>;
 }
 
-export async function buildServer(settings: Settings): Promise<BackendServer> {
+export async function buildServer(settings: Settings, shop: Shop): Promise<BackendServer> {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -41,21 +45,27 @@ export async function buildServer(settings: Settings): Promise<BackendServer> {
   });
 
   const engine = await openEngine(settings);
-  const store = createStoreService({ engine, access: accessCheck });
+  const changes = engine.onChange.bind(engine);
+  // The hub reads its results and the change feed; the store service's rules read the documents
+  // the hub holds. The wiring runs one way: the hub knows nothing of the store service.
+  const pickups = createResultPickups();
+  const hub = createLiveHub({ rules: createReadRules(shop.access), source: engine, pickups, log: app.log });
+  const store = createStoreService({ engine, access: shop.access, heldDocuments: hub.held });
   const mailer = createMailer(settings, app.log);
   const auth = await createAuthService({ engine, settings, mailer, log: app.log });
   const functionsHost = createFunctionsHost({
     verifyIdToken: auth.verifyIdToken,
-    handlers: backendFunctions,
+    handlers: shop.functions,
     context: { auth: auth.admin, store, settings: { platformAdmins: settings.platformAdmins, publicUrl: settings.publicUrl } },
   });
 
   await auth.registerRoutes(app);
   await functionsHost.registerRoutes(app);
-  const socket = await registerStoreSocket(app, { store, verifyIdToken: auth.verifyIdToken, log: app.log });
+  const socket = await registerStoreSocket(app, { store, hub, pickups, verifyIdToken: auth.verifyIdToken, log: app.log });
   await registerQrRoute(app);
   await registerAppRoutes(app, settings);
-  const stopAlertPush = startCuttingAlertPush({ engine, push: createPushSender(settings, app.log), log: app.log });
+  const push = createPushSender(settings, app.log);
+  const stopTriggers = shop.triggers.map((start) => start({ store, changes, push, log: app.log }));
 
   let closed = false;
   return {
@@ -63,6 +73,7 @@ export async function buildServer(settings: Settings): Promise<BackendServer> {
     settings,
     engine,
     store,
+    hub,
     auth,
     socket,
     async listen() {
@@ -73,8 +84,10 @@ export async function buildServer(settings: Settings): Promise<BackendServer> {
     async close() {
       if (closed) return;
       closed = true;
-      stopAlertPush();
+      for (const stop of stopTriggers) stop();
       await socket.close();
+      hub.close();
+      pickups.close();
       await app.close();
       await auth.close();
       await engine.close();

@@ -9,10 +9,10 @@ import { SOCKET_PATH } from '../protocol.js';
 import type { AuthClient } from '../client/auth.js';
 import { createConnection } from '../client/connection.js';
 import { createStoreClient } from '../client/store.js';
-import { createShop, signedInPlatform, until } from '../client/test-support.js';
+import { createShop, signedInPlatform, until } from '../testing/clients.js';
 import type { DocSnapshot, Platform } from '../client/types.js';
 import { SYSTEM } from './store/types.js';
-import { startTestServer, type TestServer } from './testing.js';
+import { startTestServer, type TestServer } from '../testing/server.js';
 
 const CLIENTS = 1000;
 const ACCOUNTS = 4;

@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../platform/client/types';
 import { SYSTEM } from '../../platform/server/store/types';
-import { startTestServer, type TestServer } from '../../platform/server/testing';
+import { startTestServer, type TestServer } from '../../platform/testing/server';
 import { pushSubscriptionId } from '../data/pushSubscriptions';
 import { sha256Hex } from '../data/sha256';
 import { defaultConfig, provideConfig } from './config';

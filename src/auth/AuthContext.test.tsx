@@ -6,7 +6,7 @@ import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../platform/client/types';
 import { SYSTEM } from '../../platform/server/store/types';
-import { startTestServer, type TestServer } from '../../platform/server/testing';
+import { startTestServer, type TestServer } from '../../platform/testing/server';
 import { defaultConfig, provideConfig } from '../app/config';
 import { connectForTest } from '../app/testPlatform';
 import { sha256Hex } from '../data/sha256';

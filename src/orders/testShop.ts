@@ -7,7 +7,7 @@ import { createStoreClient } from '../../platform/client/store.js';
 import type { DocSnapshot, FieldValue, Platform } from '../../platform/client/types.js';
 import { SOCKET_PATH } from '../../platform/protocol.js';
 import { SYSTEM } from '../../platform/server/store/types.js';
-import { startTestServer, type TestServer } from '../../platform/server/testing.js';
+import { startTestServer, type TestServer } from '../../platform/testing/server.js';
 import type { Role } from '../data/enums';
 import type { TenantProfile } from '../data/types';
 

@@ -2,7 +2,7 @@
 // can read the whole server log. Started by auth tests with `fork`; it reports its address over
 // IPC and runs admin calls it is sent (the admin API has no HTTP route).
 import type { AdminAuth } from './admin.js';
-import { startTestServer } from '../testing.js';
+import { startTestServer } from '../../testing/server.js';
 
 type Command = { id: number; call: keyof AdminAuth; args: unknown[] } | { id: number; call: 'close' };
 

@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_FRAME_BYTES, SOCKET_PATH, type ServerMessage } from '../../protocol.js';
 import type { AuthClient } from '../../client/auth.js';
-import { createShop, recorder, signedInPlatform, storeClientAs, until } from '../../client/test-support.js';
+import { createShop, recorder, signedInPlatform, storeClientAs, until } from '../../testing/clients.js';
 import type { DocSnapshot, Platform } from '../../client/types.js';
 import { SYSTEM } from '../store/types.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { startTestServer, type TestServer } from '../../testing/server.js';
 
 type Frame = Record<string, unknown>;
 

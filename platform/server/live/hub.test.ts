@@ -11,7 +11,7 @@ import type { StorageEngine } from '../store/engine.js';
 import { createStoreService } from '../store/service.js';
 import { openSqliteEngine } from '../store/sqlite.js';
 import { SYSTEM, type StoreService } from '../store/types.js';
-import { createLiveHub, type LiveHub, type WatchOwner } from './hub.js';
+import { createLiveHub, type LiveHub, type LiveSource, type WatchOwner } from './hub.js';
 import { createResultPickups, type ResultPickups } from './pickups.js';
 import { applyPatch } from '../../wire-patch.js';
 
@@ -97,7 +97,7 @@ describe('live hub', () => {
     engine = await openSqliteEngine(path.join(dir, 'store.db'));
     store = createStoreService({ engine, access });
     pickups = createResultPickups();
-    hub = createLiveHub({ store, pickups, log: { error: () => {} } });
+    hub = createLiveHub({ rules: store, source: engine, pickups, log: { error: () => {} } });
   });
   afterEach(async () => {
     hub.close();
@@ -205,22 +205,20 @@ describe('live hub', () => {
       await write('n1', { author: 'ann', public: true, v: 2 });
     };
     // The change lands after the result was read and before the answer is back.
-    const slow: StoreService = {
-      ...store,
-      engine: {
-        ...engine,
-        async query(collection, where, orderBy) {
-          const docs = await engine.query(collection, where, orderBy);
-          if (inject) {
-            const run = inject;
-            inject = null;
-            await run();
-          }
-          return docs;
-        },
+    const slow: LiveSource = {
+      onChange: engine.onChange.bind(engine),
+      get: engine.get.bind(engine),
+      async query(collection, where, orderBy) {
+        const docs = await engine.query(collection, where, orderBy);
+        if (inject) {
+          const run = inject;
+          inject = null;
+          await run();
+        }
+        return docs;
       },
     };
-    const slowHub = createLiveHub({ store: slow, pickups, log: { error: () => {} } });
+    const slowHub = createLiveHub({ rules: store, source: slow, pickups, log: { error: () => {} } });
     try {
       const ann = owner(who('ann'));
       slowHub.open(ann, 3, { query: { collection: 'notes' } });

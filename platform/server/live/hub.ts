@@ -6,11 +6,11 @@
 // HTTP (see pickups.ts). A watch keeps only the ids the rules hid from it, almost always nothing.
 import type { ChangeEvent, StorageEngine, StoredDoc } from '../store/engine.js';
 import type { Principal } from '../auth/principal.js';
-import type { StoreService } from '../store/types.js';
+import type { ReadRules } from '../store/read-rules.js';
 import type { WatchTarget, WhereClause, WireDoc, WireFields } from '../../protocol.js';
 import { splitDocumentPath } from '../../protocol.js';
 import { matchesQuery } from '../../query-match.js';
-import { diffFields } from '../../wire-patch.js';
+import { deltaFrame, docHead, Entry, entryOf, fetchSnapFrame, snapFrame, subErrFrame, type GroupChange } from './frames.js';
 import type { ResultPickups } from './pickups.js';
 
 /** The connection side of a watch. */
@@ -27,7 +27,14 @@ export interface LiveWatch {
   stop(): void;
 }
 
+/** What the hub reads from: rule-free reads of a watch's result (its target was checked first)
+ * and the change feed. */
+export type LiveSource = Pick<StorageEngine, 'get' | 'query' | 'onChange'>;
+
 export interface LiveHub {
+  /** A document as a loaded result holds it, current as of the change feed (for the store
+   * service's rules, which read it there instead of from storage). */
+  readonly held: (path: string) => StoredDoc | undefined;
   /** `inline`: the first result goes in the snap frame however large it is. */
   open(owner: WatchOwner, sub: number, target: WatchTarget, options?: { inline?: boolean }): LiveWatch;
   stats(): { groups: number; watches: number };
@@ -38,47 +45,10 @@ interface Logger {
   error(obj: unknown, msg?: string): void;
 }
 
-/** One change of a group's result, ready to hand to every watch of the group. */
-interface GroupChange {
-  id: string;
-  path: string;
-  seq: number;
-  wasIn: boolean;
-  isIn: boolean;
-  /** Set when isIn: the document and its text, shared by every watch. */
-  entry: Entry | null;
-  /** Set when wasIn: the document as every watch that was given it has it now. */
-  prev: Entry | null;
-  /** The fields of `prev`, when the change brought them along (they need no parsing then). */
-  prevData: WireFields | null;
-  /** How a modification goes out, made when first needed: a patch of `prev` when smaller. */
-  modified?: string;
-}
-
 type Match = (e: ChangeEvent) => boolean;
 
 /** A first result up to this size goes inline on the socket; a larger one is fetched over HTTP. */
 export const INLINE_RESULT_BYTES = 256 * 1024;
-
-/** A document of a group's result: shared by every watch, never changed in place. Its wire text
- * is `head` + `body` + "}", `body` being the stored data's text (or its bytes, straight from the
- * engine, which a fetched result sends on without decoding). */
-class Entry {
-  private wire: string | undefined;
-  constructor(
-    readonly doc: WireDoc,
-    readonly head: string,
-    readonly body: string | Buffer,
-  ) {}
-
-  get text(): string {
-    return (this.wire ??= this.head + (typeof this.body === 'string' ? this.body : this.body.toString('utf8')) + '}');
-  }
-
-  get size(): number {
-    return this.head.length + this.body.length + 1;
-  }
-}
 
 class Group {
   readonly watches = new Set<Watch>();
@@ -166,18 +136,16 @@ class Hub implements LiveHub {
   private watchCount = 0;
 
   constructor(
-    private readonly store: StoreService,
-    private readonly engine: StorageEngine,
+    private readonly rules: ReadRules,
+    private readonly source: LiveSource,
     private readonly pickups: ResultPickups,
     private readonly log: Logger,
   ) {
     // Subscribed before any watch opens: nothing committed after a watch's first read is missed.
-    this.unsubscribe = engine.onChange((changes) => this.onChanges(changes));
-    store.useHeldDocuments((path) => this.held(path));
+    this.unsubscribe = source.onChange((changes) => this.onChanges(changes));
   }
 
-  /** A document as a loaded result holds it, current as of the change feed. */
-  private held(path: string): StoredDoc | undefined {
+  readonly held = (path: string): StoredDoc | undefined => {
     const { collection, id } = splitDocumentPath(path);
     const byDoc = this.byDoc.get(path);
     const groups = byDoc ? [byDoc, ...(this.byCollection.get(collection) ?? [])] : (this.byCollection.get(collection) ?? []);
@@ -196,7 +164,7 @@ class Hub implements LiveHub {
       };
     }
     return undefined;
-  }
+  };
 
   stats() {
     return { groups: this.groups.size, watches: this.watchCount };
@@ -204,7 +172,6 @@ class Hub implements LiveHub {
 
   close() {
     this.unsubscribe();
-    this.store.useHeldDocuments(null);
     for (const g of this.groups.values()) for (const w of g.watches) w.stopped = true;
     this.groups.clear();
     this.byCollection.clear();
@@ -273,7 +240,7 @@ class Hub implements LiveHub {
     try {
       // The target was checked by watchAllowed before the group was made; the rules are asked
       // per watcher and document when the result goes out.
-      const docs = 'doc' in g.target ? [await this.engine.get(g.target.doc)].filter((d): d is StoredDoc => d !== null) : await this.engine.query(g.target.query.collection, g.target.query.where ?? []);
+      const docs = 'doc' in g.target ? [await this.source.get(g.target.doc)].filter((d): d is StoredDoc => d !== null) : await this.source.query(g.target.query.collection, g.target.query.where ?? []);
       if (this.groups.get(g.key) !== g) return;
       g.loaded(docs);
       for (const w of g.watches) this.start(w);
@@ -316,18 +283,18 @@ class Hub implements LiveHub {
       size += e.size;
     }
     if (size <= INLINE_RESULT_BYTES || w.inline) {
-      w.owner.send(`{"t":"snap","sub":${w.sub},"docs":[${visible.map((e) => e.text).join(',')}]}`);
+      w.owner.send(snapFrame(w.sub, visible));
       return;
     }
     // The entries are never changed in place, so the filed list is this moment's result even if
     // changes arrive (and go out on the socket behind this frame) before the client fetches it.
     const ticket = this.pickups.put(w.owner, visible);
-    w.owner.send(`{"t":"snap","sub":${w.sub},"fetch":"${ticket}"}`);
+    w.owner.send(fetchSnapFrame(w.sub, ticket));
   }
 
   private watchAllowed(principal: Principal | null, target: WatchTarget): true | string {
     try {
-      return this.store.watchAllowed(principal, target);
+      return this.rules.watchAllowed(principal, target);
     } catch (e) {
       this.log.error(e, 'live query: access check failed');
       return 'The live query could not be checked';
@@ -336,7 +303,7 @@ class Hub implements LiveHub {
 
   private mayRead(principal: Principal | null, doc: WireDoc): boolean {
     try {
-      return this.store.mayRead(principal, doc);
+      return this.rules.mayRead(principal, doc);
     } catch (e) {
       this.log.error(e, 'live query: access check failed');
       return false;
@@ -419,58 +386,10 @@ class Hub implements LiveHub {
   }
 }
 
-function deltaFrame(sub: number, shape: string, list: GroupChange[]): string {
-  let body = '';
-  for (let i = 0; i < list.length; i++) {
-    const k = shape[i];
-    if (k === '-') continue;
-    const c = list[i]!;
-    const part = k === 'r' ? removedPart(c) : k === 'm' ? modifiedPart(c) : '{"k":"a","doc":' + c.entry!.text + '}';
-    body = body ? body + ',' + part : part;
-  }
-  return '{"t":"delta","sub":' + sub + ',"changes":[' + body + ']}';
-}
-
-/** A modified document for a watcher that has `c.prev`: only the fields that changed, unless the
- * whole document is as short (or the patch could not reproduce it exactly). */
-function modifiedPart(c: GroupChange): string {
-  if (c.modified !== undefined) return c.modified;
-  const full = '{"k":"m","doc":' + c.entry!.text + '}';
-  let part = full;
-  if (c.prev) {
-    const patch = diffFields(c.prevData ?? c.prev.doc.data, c.entry!.doc.data);
-    if (patch) {
-      const text =
-        '{"k":"p","path":' + JSON.stringify(c.path) + ',"version":' + c.seq + ',"base":' + c.prev.doc.version + ',"set":' + JSON.stringify(patch.set) + ',"unset":' + JSON.stringify(patch.unset) + '}';
-      if (text.length < full.length) part = text;
-    }
-  }
-  return (c.modified = part);
-}
-
-function removedPart(c: GroupChange): string {
-  return '{"k":"r","path":' + JSON.stringify(c.path) + ',"version":' + c.seq + '}';
-}
-
-function entryOf(e: ChangeEvent): Entry {
-  const doc: WireDoc = { path: e.path, id: e.id, version: e.seq, data: e.after as WireFields };
-  // The engine's text of the data, when it has one, saves encoding it again.
-  return new Entry(doc, docHead(doc), e.afterJson ?? JSON.stringify(doc.data));
-}
-
-/** A document's wire text up to its data. */
-function docHead(doc: WireDoc): string {
-  return '{"path":' + JSON.stringify(doc.path) + ',"id":' + JSON.stringify(doc.id) + ',"version":' + doc.version + ',"data":';
-}
-
-function subErrFrame(sub: number, message: string): string {
-  return JSON.stringify({ t: 'subErr', sub, message });
-}
-
 function errorMessage(e: unknown): string {
   return e instanceof Error && e.message ? e.message : 'The live query failed';
 }
 
-export function createLiveHub(options: { store: StoreService; pickups: ResultPickups; log: Logger }): LiveHub {
-  return new Hub(options.store, options.store.engine, options.pickups, options.log);
+export function createLiveHub(options: { rules: ReadRules; source: LiveSource; pickups: ResultPickups; log: Logger }): LiveHub {
+  return new Hub(options.rules, options.source, options.pickups, options.log);
 }

@@ -8,14 +8,32 @@ import WebSocket from 'ws';
 import { RESULTS_PATH, SOCKET_PATH, type ServerMessage, type WireDoc } from '../../protocol.js';
 import type { AuthClient } from '../../client/auth.js';
 import { connectPlatform } from '../../client/index.js';
-import { createShop, recorder, signedInPlatform, until } from '../../client/test-support.js';
+import { createShop, recorder, signedInPlatform, until } from '../../testing/clients.js';
 import type { DocSnapshot, Platform } from '../../client/types.js';
 import { ID_TOKEN_ISSUER, loadSigningKey } from '../auth/tokens.js';
 import { createStoreService } from '../store/service.js';
 import { openSqliteEngine } from '../store/sqlite.js';
 import { SYSTEM } from '../store/types.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { startTestServer, type TestServer } from '../../testing/server.js';
+import type { StorageEngine } from '../store/engine.js';
+import type { StoreService } from '../store/types.js';
+import { createLiveHub } from './hub.js';
+import { createResultPickups } from './pickups.js';
 import { registerStoreSocket } from './socket.js';
+
+/** The live side a socket hands over to, composed as the server composes it. */
+function liveParts(store: StoreService, engine: StorageEngine) {
+  const pickups = createResultPickups();
+  const hub = createLiveHub({ rules: store, source: engine, pickups, log: { error() {} } });
+  return {
+    hub,
+    pickups,
+    close() {
+      hub.close();
+      pickups.close();
+    },
+  };
+}
 
 /** A bare socket speaking the wire protocol, for what the SDK would never send. */
 class RawClient {
@@ -436,8 +454,12 @@ describe('store socket keepalive', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vestora-keepalive-'));
     const engine = await openSqliteEngine(path.join(dir, 'store.db'));
     const app = Fastify();
+    const store = createStoreService({ engine, access: () => 'Nobody' });
+    const live = liveParts(store, engine);
     const socket = await registerStoreSocket(app, {
-      store: createStoreService({ engine, access: () => 'Nobody' }),
+      store,
+      hub: live.hub,
+      pickups: live.pickups,
       verifyIdToken: async () => {
         throw new Error('no tokens here');
       },
@@ -463,6 +485,7 @@ describe('store socket keepalive', () => {
       alive.close();
     } finally {
       await socket.close();
+      live.close();
       await app.close();
       await engine.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -475,9 +498,12 @@ describe('store socket backpressure', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vestora-backpressure-'));
     const engine = await openSqliteEngine(path.join(dir, 'store.db'));
     const store = createStoreService({ engine, access: () => true });
+    const live = liveParts(store, engine);
     const app = Fastify();
     const socket = await registerStoreSocket(app, {
       store,
+      hub: live.hub,
+      pickups: live.pickups,
       verifyIdToken: async () => {
         throw new Error('no tokens here');
       },
@@ -540,6 +566,7 @@ describe('store socket backpressure', () => {
       reader.close();
     } finally {
       await socket.close();
+      live.close();
       await app.close();
       await engine.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -8,9 +8,9 @@ import { MAX_FRAME_BYTES, RESULTS_PATH, SOCKET_PATH, type ClientMessage, type Wi
 import type { Principal, TokenVerifier } from '../auth/principal.js';
 import { StoreError, type Actor, type StoreService } from '../store/types.js';
 import { PreconditionError } from '../store/engine.js';
-import { createLiveHub, type LiveHub, type LiveWatch, type WatchOwner } from './hub.js';
+import type { LiveHub, LiveWatch, WatchOwner } from './hub.js';
 import { parseClientFrame } from './messages.js';
-import { createResultPickups } from './pickups.js';
+import type { ResultPickups } from './pickups.js';
 import { createRecentCommits, type CommitOutcome, type RecentCommits } from './recent-commits.js';
 
 export interface StoreSocketServer {
@@ -26,6 +26,9 @@ export interface SocketLogger {
 
 export interface StoreSocketOptions {
   store: StoreService;
+  /** The live queries' hub, and where it files large first results for this socket's route. */
+  hub: LiveHub;
+  pickups: ResultPickups;
   verifyIdToken: TokenVerifier;
   log: SocketLogger;
   /** How often dead peers are looked for; a peer silent for two rounds is dropped. */
@@ -42,10 +45,8 @@ const TOO_FAR_BEHIND = 'Too far behind; reconnect for fresh results';
 const CLIENT_ID = /^[A-Za-z0-9_-]{8,128}$/;
 
 export async function registerStoreSocket(app: FastifyInstance, options: StoreSocketOptions): Promise<StoreSocketServer> {
-  const { store, verifyIdToken, log } = options;
+  const { store, hub, pickups, verifyIdToken, log } = options;
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
-  const pickups = createResultPickups();
-  const hub = createLiveHub({ store, pickups, log });
   const recent = createRecentCommits();
   const conns = new Set<Connection>();
   const maxBuffered = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
@@ -110,8 +111,6 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
           }),
       );
       await Promise.all(closing);
-      hub.close();
-      pickups.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };

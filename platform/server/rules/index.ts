@@ -1,70 +1,28 @@
-// Who may do what in the store: ONE table of collection × operation → predicate. The store
-// service asks it for every read, write and query, and the live fan-out asks it again before each
-// delivery, so a rule written here holds everywhere. Only a literal `true` allows; any other
-// answer is the refusal message the caller sees.
+// The generic machinery of an access table: combinators for the predicates of one collection ×
+// operation, and the field comparison an "only these fields" rule needs. The table itself belongs
+// to the shop and is handed to the server when it is composed.
 import type { WireFields, WireValue } from '../../protocol.js';
-import type { Principal } from '../auth/principal.js';
-import type { AccessCheck, AccessOperation, AccessRequest } from './types.js';
+import type { AccessRequest } from './types.js';
 
-/** Fields of the shop document its owner may change (the shop profile). */
-export const TENANT_PROFILE_FIELDS: readonly string[] = [
-  'companyName',
-  'address',
-  'gstEnabled',
-  'gstNumber',
-  'contactPhone',
-  'contactEmail',
-  'upiId',
-  'onboardingComplete',
-];
+/** One collection × operation: only a literal `true` allows; a string is the refusal message. */
+export type Rule<R extends AccessRequest = AccessRequest> = (req: R) => true | string;
 
-/** What a rule sees: the request plus the shop it concerns (null for the `tenants` list). */
-interface RuleInput extends AccessRequest {
-  tenantId: string | null;
-}
-
-type Rule = (req: RuleInput) => true | string;
-type CollectionRules = Record<AccessOperation, Rule>;
-
-// ---------------------------------------------------------------------------------------------
-// Refusal messages
-
-const SIGN_IN = 'Please sign in first.';
-const NOT_MEMBER = 'You can only see and change the records of your own shop.';
-const OWNER_ONLY = 'Only the shop owner can do this.';
-const FUNCTIONS_ONLY = 'This is done by Vestora itself, not from the app.';
-
-// ---------------------------------------------------------------------------------------------
-// Predicates
-
-const nobody =
-  (message: string): Rule =>
+/** Refuses every request with `message`. */
+export const nobody =
+  (message: string): Rule<AccessRequest> =>
   () =>
     message;
 
-function signedIn(p: Principal | null): p is Principal {
-  return p !== null;
+/** Allows when every rule allows; otherwise the first refusal. */
+export function all<R extends AccessRequest>(...rules: Rule<R>[]): Rule<R> {
+  return (r) => {
+    for (const rule of rules) {
+      const answer = rule(r);
+      if (answer !== true) return answer;
+    }
+    return true;
+  };
 }
-
-function isMember(p: Principal | null, tenantId: string | null): boolean {
-  return signedIn(p) && tenantId !== null && typeof p.claims.tenantId === 'string' && p.claims.tenantId === tenantId;
-}
-
-function isOwner(p: Principal | null, tenantId: string | null): boolean {
-  return isMember(p, tenantId) && p!.claims.role === 'owner';
-}
-
-function isPlatformAdmin(p: Principal | null): boolean {
-  return signedIn(p) && p.claims.platformAdmin === true;
-}
-
-const member: Rule = (r) => (!signedIn(r.principal) ? SIGN_IN : isMember(r.principal, r.tenantId) ? true : NOT_MEMBER);
-
-const owner: Rule = (r) => {
-  const m = member(r);
-  if (m !== true) return m;
-  return isOwner(r.principal, r.tenantId) ? true : OWNER_ONLY;
-};
 
 /** Names of the top-level fields the write really changes (added, removed or given a new value). */
 export function changedFieldNames(req: Pick<AccessRequest, 'before' | 'after' | 'changedFields'>): string[] | null {
@@ -92,7 +50,7 @@ function sameValue(a: WireValue | undefined, b: WireValue | undefined): boolean 
 }
 
 /** An update that may change only the listed fields. */
-function onlyFields(allowed: readonly string[], message: (names: string[]) => string): Rule {
+export function onlyFields(allowed: readonly string[], message: (names: string[]) => string): Rule<AccessRequest> {
   return (r) => {
     const changed = changedFieldNames(r);
     if (changed === null) return 'The fields being changed are unknown.';
@@ -100,137 +58,3 @@ function onlyFields(allowed: readonly string[], message: (names: string[]) => st
     return extra.length === 0 ? true : message(extra);
   };
 }
-
-function all(...rules: Rule[]): Rule {
-  return (r) => {
-    for (const rule of rules) {
-      const answer = rule(r);
-      if (answer !== true) return answer;
-    }
-    return true;
-  };
-}
-
-// Push subscriptions belong to one user: each document carries `uid`, the user who wrote it.
-// A user reads, writes and deletes only documents whose `uid` is their own, writes only with
-// their own `uid`, and lists only with the condition ['uid', '==', own uid].
-const OWN_SUBSCRIPTIONS = 'You can only use your own push subscriptions.';
-
-function uidOf(fields: WireFields | null | undefined): WireValue | undefined {
-  return fields ? fields.uid : undefined;
-}
-
-const ownStoredSubscription: Rule = (r) => {
-  // A missing document belongs to nobody yet: reading or writing it takes nothing from anyone.
-  if (r.before === null || r.before === undefined) return true;
-  return uidOf(r.before) === r.principal?.uid ? true : OWN_SUBSCRIPTIONS;
-};
-
-const ownWrittenSubscription: Rule = (r) => (uidOf(r.after) === r.principal?.uid ? true : 'A push subscription must carry your own uid.');
-
-const ownSubscriptionQuery: Rule = (r) => {
-  // A per-document check of an open list looks at the document itself.
-  if (r.id !== undefined) return r.before ? ownStoredSubscription(r) : true;
-  const uid = r.principal?.uid;
-  const ownOnly = r.query?.where?.some(([field, op, value]) => field === 'uid' && op === '==' && value === uid) ?? false;
-  return ownOnly ? true : 'List push subscriptions with the condition uid == your own uid.';
-};
-
-// ---------------------------------------------------------------------------------------------
-// The table
-
-/** The shop document `tenants/{t}`; `list` is the whole `tenants` collection. */
-const TENANTS: CollectionRules = {
-  list: (r) => {
-    // A per-document check of an open list: the reader must still be allowed that document.
-    if (r.id !== undefined) return TENANTS.get(r);
-    return isPlatformAdmin(r.principal) ? true : signedIn(r.principal) ? 'Only a platform administrator can list all shops.' : SIGN_IN;
-  },
-  get: (r) => (isPlatformAdmin(r.principal) ? true : member(r)),
-  create: nobody('Shops are created by signing up.'),
-  update: all(owner, onlyFields(TENANT_PROFILE_FIELDS, (names) => `Only the shop profile can be changed here (not ${names.join(', ')}).`)),
-  delete: nobody('Shops are deleted by a platform administrator from the admin console.'),
-};
-
-/** Shop collections `tenants/{t}/{name}`. */
-const SHOP: Record<string, CollectionRules> = {
-  orders: { get: member, list: member, create: member, update: member, delete: owner },
-  payments: {
-    get: member,
-    list: member,
-    create: member,
-    update: nobody('A payment cannot be changed once recorded.'),
-    delete: owner,
-  },
-  customers: { get: member, list: member, create: member, update: member, delete: nobody('Saved customers cannot be deleted.') },
-  inventory: {
-    get: member,
-    list: member,
-    create: owner,
-    update: nobody('A price-list item cannot be changed; delete it and add it again.'),
-    delete: owner,
-  },
-  staff: { get: owner, list: owner, create: nobody(FUNCTIONS_ONLY), update: nobody(FUNCTIONS_ONLY), delete: nobody(FUNCTIONS_ONLY) },
-  notifications: {
-    get: member,
-    list: member,
-    create: member,
-    update: all(member, onlyFields(['read'], () => 'Only the read mark of a notification can be changed.')),
-    delete: nobody('Notifications cannot be deleted.'),
-  },
-  counters: {
-    get: member,
-    list: member,
-    create: all(member, (r) => (r.inTransaction ? true : 'Counters can only be changed inside a transaction.')),
-    update: all(member, (r) => (r.inTransaction ? true : 'Counters can only be changed inside a transaction.')),
-    delete: nobody('Counters cannot be deleted.'),
-  },
-  pushSubscriptions: {
-    get: all(member, ownStoredSubscription),
-    list: all(member, ownSubscriptionQuery),
-    create: all(member, ownStoredSubscription, ownWrittenSubscription),
-    update: all(member, ownStoredSubscription, ownWrittenSubscription),
-    delete: all(member, ownStoredSubscription),
-  },
-};
-
-// ---------------------------------------------------------------------------------------------
-
-/** "tenants" → the shop documents; "tenants/{t}/{name}" → a shop collection; else null. */
-function locate(collection: string): { rules: CollectionRules; tenantId: string | null } | null {
-  const segs = collection.split('/');
-  if (segs.length === 1 && segs[0] === 'tenants') return { rules: TENANTS, tenantId: null };
-  if (segs.length === 3 && segs[0] === 'tenants') {
-    const rules = Object.hasOwn(SHOP, segs[2]!) ? SHOP[segs[2]!] : undefined;
-    if (rules) return { rules, tenantId: segs[1]! };
-  }
-  return null;
-}
-
-export const accessCheck: AccessCheck = (req) => {
-  const found = locate(req.collection);
-  if (!found) return `There is no collection "${req.collection}".`;
-  // The shop document's own id names its shop; a shop collection's shop is in its path.
-  const tenantId = found.rules === TENANTS ? (req.id ?? null) : found.tenantId;
-  const rule = found.rules[req.op];
-  if (!rule) return 'This operation is not allowed.';
-  // The documents' fields are passed on, not read: a caller may produce them only on demand.
-  const input: RuleInput = {
-    principal: req.principal,
-    op: req.op,
-    collection: req.collection,
-    id: req.id,
-    get before() {
-      return req.before;
-    },
-    get after() {
-      return req.after;
-    },
-    changedFields: req.changedFields,
-    query: req.query,
-    inTransaction: req.inTransaction,
-    tenantId,
-  };
-  const answer = rule(input);
-  return answer === true ? true : typeof answer === 'string' && answer ? answer : 'This operation is not allowed.';
-};

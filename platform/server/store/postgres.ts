@@ -12,13 +12,19 @@
 // Documents are kept as `json`, which keeps the text as written, so fields read back in the order
 // they were written, exactly as on SQLite (a measurement set keeps its order); a generated `jsonb`
 // copy serves the query conditions, which it compares typed and fast.
+//
+// This file holds the commit path; the tables are made in postgres/schema.ts, the change feed is
+// postgres/change-feed.ts, the log it reads postgres/commit-log.ts, and reads postgres/queries.ts.
 import pg from 'pg';
-import type { WhereClause, WireFields } from '../../protocol.js';
+import type { WireFields } from '../../protocol.js';
 import { splitDocumentPath } from '../../protocol.js';
 import { compareDocs, matchesQuery } from '../../query-match.js';
-import { applyPatch, diffFields, type FieldPatch } from '../../wire-patch.js';
-import { emitChanges, planCommit, prefixEnd, type CommitPlan, type CurrentDoc } from './apply.js';
+import { planCommit, prefixEnd, type CommitPlan, type CurrentDoc } from './apply.js';
 import { PreconditionError, type ChangeEvent, type CommitResult, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
+import { openChangeFeed } from './postgres/change-feed.js';
+import { logText, sweepLog } from './postgres/commit-log.js';
+import { buildQuery, fetchMany, fetchOne, fromRaw, toStored, type RawRow } from './postgres/queries.js';
+import { setUp, storeTables } from './postgres/schema.js';
 
 export interface PostgresEngineOptions {
   /** Schema holding the tables (created when missing); tests use a fresh one per run. */
@@ -27,120 +33,25 @@ export interface PostgresEngineOptions {
   poolSize?: number;
 }
 
-const SCHEMA_PATTERN = /^[a-z_][a-z0-9_]{0,39}$/;
-/** How long committed changes stay in the log for instances that are catching up. */
-const CHANGE_LOG_KEEP = "interval '10 minutes'";
-/** Top-level string fields longer than this (UTF-8 bytes; photos, mostly) stay out of the query
- * copy of a document. Fixed: stored copies were made with it. */
-const QUERY_STRING_BYTES = 512;
 /** Planning runs before the sequence number is taken; versions it hands out are this until then. */
 const PENDING_SEQ = -1;
 
-interface DocRow {
-  collection: string;
-  id: string;
-  version: string;
-  data: WireFields;
-  /** The stored text of `data`. */
-  json: string;
-}
-
-/** Rows as read from the table: the document as text, parsed here so the text is kept too. */
-type RawRow = Omit<DocRow, 'data'>;
-const fromRaw = (r: RawRow): DocRow => ({ ...r, data: JSON.parse(r.json) as WireFields });
-
 export async function openPostgresEngine(url: string, options: PostgresEngineOptions = {}): Promise<StorageEngine> {
-  const schema = options.schema ?? 'public';
-  // Identifiers cannot be bound parameters, so the schema name is held to a plain pattern.
-  if (!SCHEMA_PATTERN.test(schema)) throw new Error(`Invalid PostgreSQL schema name "${schema}"`);
-  const docsT = `"${schema}".vestora_docs`;
-  const seqT = `"${schema}".vestora_seq`;
-  const logT = `"${schema}".vestora_changes`;
-  const channel = `vestora_changes_${schema}`;
+  const tables = storeTables(options.schema ?? 'public');
+  const { schema, docsT, seqT, logT, channel } = tables;
 
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
   pool.on('error', (err) => console.error('PostgreSQL pool error:', err));
-  await setUp(pool, schema, docsT, seqT, logT);
+  await setUp(pool, tables);
 
-  const listeners = new Set<(changes: ChangeEvent[]) => void>();
-  let closed = false;
-
-  // --- Emitting changes in sequence order, own commits and other instances' alike ---------------
-  let lastEmitted = Number((await pool.query<{ seq: string }>(`SELECT seq FROM ${seqT}`)).rows[0]!.seq);
-  const ownPending = new Map<number, ChangeEvent[]>();
-  /** Own commits whose sequence number is being taken: settled once it is known (or they failed). */
-  const applying = new Set<Promise<void>>();
-  let pump: Promise<void> = Promise.resolve();
-
-  const catchUp = (target: number): Promise<void> => {
-    pump = pump.then(async () => {
-      if (closed || target <= lastEmitted) return;
-      const emitOwn = () => {
-        while (ownPending.has(lastEmitted + 1)) {
-          const changes = ownPending.get(lastEmitted + 1)!;
-          ownPending.delete(++lastEmitted);
-          emitChanges(listeners, changes);
-        }
-      };
-      emitOwn();
-      if (target <= lastEmitted) return;
-      // A notification can overtake the answer to this instance's own commit: wait for the
-      // commits in flight before reading from the log what they will hand over themselves.
-      if (applying.size > 0) {
-        await Promise.all([...applying]);
-        emitOwn();
-        if (target <= lastEmitted) return;
-      }
-      // Commits are serialised, so once `target` is visible every earlier commit is too.
-      const { rows } = await pool.query<{ seq: string; events: string }>(`SELECT seq, events FROM ${logT} WHERE seq > $1 AND seq <= $2 ORDER BY seq`, [
-        lastEmitted,
-        target,
-      ]);
-      for (const row of rows) {
-        const seq = Number(row.seq);
-        const changes = ownPending.get(seq) ?? (JSON.parse(row.events) as LoggedChange[]).map((e) => fromLogged(e, seq));
-        lastEmitted = seq;
-        emitChanges(listeners, changes);
-      }
-      lastEmitted = target; // sequence numbers without a log row changed nothing
-      for (const seq of ownPending.keys()) if (seq <= target) ownPending.delete(seq);
-    });
-    pump = pump.catch((err: unknown) => console.error('Store change feed failed:', err));
-    return pump;
-  };
-
-  const toLatest = async () => {
-    const { rows } = await pool.query<{ seq: string }>(`SELECT seq FROM ${seqT}`);
-    await catchUp(Number(rows[0]!.seq));
-  };
-  // After a lost connection notifications may have been missed: catch up to the latest commit.
-  const listener = await startListener(url, channel, (seq) => void catchUp(seq), toLatest);
-  // Commits between the first read of the sequence and LISTEN would otherwise wait for the next one.
-  await toLatest();
+  // Emitting changes in sequence order, own commits and other instances' alike.
+  const feed = await openChangeFeed(pool, url, tables);
 
   // --- Commits --------------------------------------------------------------------------------
   /** Advisory lock names: one per document path, and the whole store's (shared by every commit,
    * exclusive for removing a tree). The schema is part of them, so test schemas never meet. */
   const storeLock = `vestora-store:${schema}`;
   const pathLock = (path: string) => `${schema}:${path}`;
-
-  /** Runs `taking`, which takes a sequence number for an own commit (null: it did not commit),
-   * with the commit counted as in flight until its outcome is known; on success its changes are
-   * ready to emit under that number. */
-  const takeSeq = async (taking: () => Promise<{ seq: number; changes: ChangeEvent[] } | null>): Promise<number | null> => {
-    let settle!: () => void;
-    const settled = new Promise<void>((resolve) => (settle = resolve));
-    applying.add(settled);
-    try {
-      const taken = await taking();
-      // A notification may already have had this commit emitted from the log.
-      if (taken && taken.seq > lastEmitted) ownPending.set(taken.seq, taken.changes);
-      return taken?.seq ?? null;
-    } finally {
-      applying.delete(settled);
-      settle();
-    }
-  };
 
   /** Gives up the commit's advisory locks and the connection (dropping it when that fails). */
   const unlockAndRelease = async (client: pg.PoolClient): Promise<void> => {
@@ -150,14 +61,6 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     } catch (err) {
       client.release(err instanceof Error ? err : new Error(String(err)));
     }
-  };
-
-  /** The log row's text of a commit's changes (see LoggedChange); null when nothing changed. */
-  const logText = (changes: readonly ChangeEvent[]): string | null => (changes.length > 0 ? `[${changes.map(loggedText).join(',')}]` : null);
-
-  const sweepLog = (seq: number) => {
-    if (seq % 500 !== 0) return;
-    pool.query(`DELETE FROM ${logT} WHERE at < now() - ${CHANGE_LOG_KEEP}`).catch((err: unknown) => console.error('Change log sweep failed:', err));
   };
 
   /** The plan of `writes` on the documents' state in `states`; null when a precondition fails on it. */
@@ -175,7 +78,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
    * stores the documents, the change log row and its notification. The sequence row stays locked
    * only inside it. Null when a document had moved on (nothing is written then). */
   const applyPlan = (q: pg.Pool | pg.PoolClient, plan: CommitPlan, states: ReadonlyMap<string, CurrentDoc | null>) =>
-    takeSeq(async () => {
+    feed.takeSeq(async () => {
       const paths = [...states.keys()];
       const split = paths.map(splitDocumentPath);
       const up = plan.docs.filter((d) => d.data !== null);
@@ -211,8 +114,8 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     });
 
   const committed = async (plan: CommitPlan, seq: number): Promise<CommitResult> => {
-    sweepLog(seq);
-    await catchUp(seq);
+    sweepLog(pool, logT, seq);
+    await feed.catchUp(seq);
     return { seq, versions: plan.versions.map((v) => (v === PENDING_SEQ ? seq : v)), changes: plan.changes };
   };
 
@@ -260,7 +163,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       // Exclusive on the store: no commit holds documents while the tree goes.
       await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [storeLock]);
       let changes: ChangeEvent[] = [];
-      const seq = (await takeSeq(async () => {
+      const seq = (await feed.takeSeq(async () => {
         const taken = Number((await client.query<{ seq: string }>(`UPDATE ${seqT} SET seq = seq + 1 RETURNING seq`)).rows[0]!.seq);
         const { collection, id } = splitDocumentPath(docPath);
         const prefix = `${docPath}/`;
@@ -294,45 +197,21 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       throw err;
     }
     client.release();
-    await catchUp(result.seq);
+    await feed.catchUp(result.seq);
     return result;
   };
-
-  const fetchMany = async (q: pg.Pool | pg.PoolClient, paths: readonly string[]): Promise<Map<string, DocRow>> => {
-    const split = paths.map(splitDocumentPath);
-    const { rows } = await q.query<RawRow>({
-      name: `vestora_get_many_${schema}`,
-      text: `SELECT collection, id, version, data::text AS json FROM ${docsT} WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
-      values: [split.map((s) => s.collection), split.map((s) => s.id)],
-    });
-    return new Map(rows.map((r) => [`${r.collection}/${r.id}`, fromRaw(r)]));
-  };
-
-  const toStored = (r: DocRow): StoredDoc => ({
-    path: `${r.collection}/${r.id}`,
-    collection: r.collection,
-    id: r.id,
-    version: Number(r.version),
-    data: r.data,
-    json: r.json,
-  });
 
   const queryNames = new Map<string, string>();
 
   return {
     kind: 'postgres',
     async get(p) {
-      const { collection, id } = splitDocumentPath(p);
-      const { rows } = await pool.query<RawRow>({
-        name: `vestora_get_${schema}`,
-        text: `SELECT collection, id, version, data::text AS json FROM ${docsT} WHERE collection = $1 AND id = $2`,
-        values: [collection, id],
-      });
-      return rows[0] ? toStored(fromRaw(rows[0])) : null;
+      const r = await fetchOne(pool, schema, docsT, p);
+      return r ? toStored(r) : null;
     },
     async getMany(paths) {
       if (paths.length === 0) return [];
-      const found = await fetchMany(pool, paths);
+      const found = await fetchMany(pool, schema, docsT, paths);
       return paths.map((p) => {
         const r = found.get(p);
         return r ? toStored(r) : null;
@@ -360,183 +239,14 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       return removeTree(docPath);
     },
     onChange(l) {
-      listeners.add(l);
-      return () => listeners.delete(l);
+      return feed.onChange(l);
     },
     async close() {
-      if (closed) return;
-      await pump;
-      closed = true;
-      listeners.clear();
-      await listener.stop();
+      if (feed.closed) return;
+      await feed.close();
       await pool.end();
     },
   };
-}
-
-async function setUp(pool: pg.Pool, schema: string, docsT: string, seqT: string, logT: string): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    // Instances starting together would race on CREATE ... IF NOT EXISTS; one at a time.
-    await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`vestora-setup-${schema}`]);
-    await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
-    // The typed copy of a document that query conditions compare against, without its long
-    // strings: a photo would double what every write stores, and no condition compares photos.
-    // (A store made before this copy was trimmed keeps whole copies; queries work on either.)
-    await client.query(`CREATE OR REPLACE FUNCTION "${schema}".vestora_query_fields(data json) RETURNS jsonb
-      LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
-        SELECT coalesce(jsonb_object_agg(f.key, f.value), '{}'::jsonb) FROM jsonb_each(data::jsonb) AS f
-        WHERE jsonb_typeof(f.value) <> 'string' OR octet_length(f.value #>> '{}') <= ${QUERY_STRING_BYTES}
-      $fn$`);
-    // "C" collation: byte order, so a prefix range finds a document's subcollections.
-    await client.query(`CREATE TABLE IF NOT EXISTS ${docsT} (
-      collection text COLLATE "C" NOT NULL,
-      id text COLLATE "C" NOT NULL,
-      data json NOT NULL,
-      doc jsonb GENERATED ALWAYS AS ("${schema}".vestora_query_fields(data)) STORED,
-      version bigint NOT NULL,
-      PRIMARY KEY (collection, id))`);
-    await client.query(`CREATE TABLE IF NOT EXISTS ${seqT} (one boolean PRIMARY KEY DEFAULT true CHECK (one), seq bigint NOT NULL)`);
-    await client.query(`INSERT INTO ${seqT} (one, seq) VALUES (true, 0) ON CONFLICT DO NOTHING`);
-    await client.query(`CREATE TABLE IF NOT EXISTS ${logT} (seq bigint PRIMARY KEY, events text NOT NULL, at timestamptz NOT NULL DEFAULT now())`);
-    // Large documents are large because of photos, which do not compress: storing them without
-    // trying (out of line, uncompressed) makes writing one several times cheaper. Small documents
-    // stay in the row as before. It applies to values written from then on.
-    const { rows: stored } = await client.query<{ n: string }>(
-      `SELECT count(*) AS n FROM pg_attribute WHERE attrelid IN ($1::regclass, $2::regclass) AND attname IN ('data', 'doc', 'events') AND attstorage <> 'e'`,
-      [docsT, logT],
-    );
-    if (Number(stored[0]!.n) > 0) {
-      await client.query(`ALTER TABLE ${docsT} ALTER COLUMN data SET STORAGE EXTERNAL, ALTER COLUMN doc SET STORAGE EXTERNAL`);
-      await client.query(`ALTER TABLE ${logT} ALTER COLUMN events SET STORAGE EXTERNAL`);
-    }
-    // Takes a commit's advisory locks (the store's shared, then each path's in one fixed order, so
-    // two commits never wait on each other in a circle) and then reads the documents; the read is
-    // a statement of its own inside the function, so it sees every commit that held them before.
-    await client.query(`CREATE OR REPLACE FUNCTION "${schema}".vestora_hold_and_read(store text, names text[], cols text[], ids text[])
-      RETURNS TABLE (c text, i text, v bigint, j text) LANGUAGE plpgsql VOLATILE AS $fn$
-      DECLARE k bigint;
-      BEGIN
-        PERFORM pg_advisory_lock_shared(hashtextextended(store, 0));
-        FOR k IN SELECT DISTINCT hashtextextended(n, 0) FROM unnest(names) AS n ORDER BY 1 LOOP
-          PERFORM pg_advisory_lock(k);
-        END LOOP;
-        RETURN QUERY SELECT d.collection::text, d.id::text, d.version, d.data::text FROM ${docsT} d
-          WHERE (d.collection, d.id) IN (SELECT * FROM unnest(cols, ids));
-      END $fn$`);
-    // A whole commit in one statement (see applyPlan): the documents held as above, for this
-    // transaction; null, writing nothing, when one is not at the version expected (null: missing).
-    await client.query(`CREATE OR REPLACE FUNCTION "${schema}".vestora_commit(store text, names text[], cols text[], ids text[], expect bigint[],
-        up_cols text[], up_ids text[], up_data json, del_cols text[], del_ids text[], events text, channel text)
-      RETURNS bigint LANGUAGE plpgsql VOLATILE AS $fn$
-      DECLARE k bigint; taken bigint;
-      BEGIN
-        PERFORM pg_advisory_xact_lock_shared(hashtextextended(store, 0));
-        FOR k IN SELECT DISTINCT hashtextextended(n, 0) FROM unnest(names) AS n ORDER BY 1 LOOP
-          PERFORM pg_advisory_xact_lock(k);
-        END LOOP;
-        IF EXISTS (SELECT 1 FROM unnest(cols, ids, expect) AS w(c, i, v)
-            LEFT JOIN ${docsT} d ON d.collection = w.c COLLATE "C" AND d.id = w.i COLLATE "C"
-            WHERE d.version IS DISTINCT FROM w.v) THEN
-          RETURN NULL;
-        END IF;
-        UPDATE ${seqT} SET seq = seq + 1 RETURNING seq INTO taken;
-        INSERT INTO ${docsT} (collection, id, data, version)
-          SELECT t.c, t.i, e.d, taken FROM unnest(up_cols, up_ids) WITH ORDINALITY AS t(c, i, n)
-          JOIN json_array_elements(up_data) WITH ORDINALITY AS e(d, n) ON e.n = t.n
-          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version;
-        DELETE FROM ${docsT} WHERE (collection, id) IN (SELECT * FROM unnest(del_cols, del_ids));
-        IF events IS NOT NULL THEN
-          INSERT INTO ${logT} (seq, events) VALUES (taken, events);
-          PERFORM pg_notify(channel, taken::text);
-        END IF;
-        RETURN taken;
-      END $fn$`);
-    await client.query('COMMIT');
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw err;
-  } finally {
-    client.release();
-  }
-}
-
-/** A dedicated connection LISTENing for commit notifications; reconnects with backoff. */
-async function startListener(
-  url: string,
-  channel: string,
-  onSeq: (seq: number) => void,
-  onReconnect: () => Promise<void>,
-): Promise<{ stop(): Promise<void> }> {
-  let stopped = false;
-  let client: pg.Client | null = null;
-  let retryTimer: NodeJS.Timeout | null = null;
-
-  const connect = async (): Promise<void> => {
-    const c = new pg.Client({ connectionString: url, application_name: `vestora-listener-${channel}`.slice(0, 63) });
-    c.on('notification', (msg) => {
-      const seq = Number(msg.payload);
-      if (msg.channel === channel && Number.isInteger(seq)) onSeq(seq);
-    });
-    c.on('error', (err) => {
-      if (stopped) return;
-      console.error('PostgreSQL change listener lost its connection:', err.message);
-      c.end().catch(() => undefined);
-      if (client === c) client = null;
-      schedule(500);
-    });
-    await c.connect();
-    await c.query(`LISTEN "${channel}"`);
-    client = c;
-  };
-
-  const schedule = (delay: number) => {
-    if (stopped || retryTimer) return;
-    retryTimer = setTimeout(() => {
-      retryTimer = null;
-      connect()
-        .then(onReconnect)
-        .catch((err: unknown) => {
-          console.error('PostgreSQL change listener could not reconnect:', err);
-          schedule(Math.min(delay * 2, 10_000));
-        });
-    }, delay);
-  };
-
-  await connect();
-  return {
-    async stop() {
-      stopped = true;
-      if (retryTimer) clearTimeout(retryTimer);
-      if (client) await client.end().catch(() => undefined);
-    },
-  };
-}
-
-/** A change as the log keeps it: without its sequence number (the row has it) or the texts the
- * fan-out uses (other instances encode their own), and a modified document's state before as the
- * patch that turns the state after back into it, when there is one (most changes touch a few
- * fields of a document that may be large). */
-type LoggedChange = Omit<ChangeEvent, 'seq' | 'afterJson' | 'before'> & { before?: WireFields | null; beforePatch?: FieldPatch };
-
-/** A change's log text; the document's text after, when the change has it, goes in as it is. */
-function loggedText(c: ChangeEvent): string {
-  const { seq: _seq, afterJson, after, ...rest } = c;
-  const back = c.before !== null && after !== null ? diffFields(after, c.before) : null;
-  let kept: Omit<LoggedChange, 'after'> = rest;
-  if (back) {
-    const { before: _before, ...others } = rest;
-    kept = { ...others, beforePatch: back };
-  }
-  const head = JSON.stringify(kept);
-  return `${head.slice(0, -1)},"after":${after === null ? 'null' : (afterJson ?? JSON.stringify(after))}}`;
-}
-
-function fromLogged(e: LoggedChange, seq: number): ChangeEvent {
-  const { beforePatch, ...rest } = e;
-  const before = beforePatch && e.after ? applyPatch(e.after, beforePatch) : (e.before ?? null);
-  return { ...rest, seq, before };
 }
 
 /** The state of every document of a commit as its checks say it is, or null when a document
@@ -549,27 +259,4 @@ function statesSaid(writes: readonly EngineWrite[]): Map<string, CurrentDoc | nu
     else if (w.known) states.set(w.path, { version: w.ifVersion, data: w.known });
   }
   return writes.every((w) => states.has(w.path)) ? states : null;
-}
-
-/** SQL narrowing a collection to likely matches (bound parameters only); rows are re-checked
- * exactly in JS. jsonb compares typed: 1 is not true, "1" is not 1, maps regardless of key order. */
-function buildQuery(docsT: string, collection: string, where: readonly WhereClause[]): { text: string; values: unknown[] } {
-  const values: unknown[] = [collection];
-  const bind = (v: unknown, type: string) => {
-    values.push(v);
-    return `$${values.length}::${type}`;
-  };
-  let text = `SELECT collection, id, version, data::text AS json FROM ${docsT} WHERE collection = $1`;
-  for (const [field, op, value] of where) {
-    // The query copy leaves long strings out (see setUp): such a condition is left to the JS check.
-    if (op === '==' && typeof value === 'string' && Buffer.byteLength(value) > QUERY_STRING_BYTES) continue;
-    const fieldExpr = `(doc -> ${bind(field, 'text')})`;
-    if (op === '==') {
-      text += ` AND ${fieldExpr} = ${bind(JSON.stringify(value), 'jsonb')}`;
-    } else if (op === 'array-contains') {
-      // Containment is looser than equality for maps inside arrays; the JS check settles it.
-      text += ` AND jsonb_typeof(${fieldExpr}) = 'array' AND ${fieldExpr} @> ${bind(JSON.stringify([value]), 'jsonb')}`;
-    }
-  }
-  return { text: `${text} ORDER BY id`, values };
 }

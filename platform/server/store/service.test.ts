@@ -297,11 +297,11 @@ describe('documents held by the live results', () => {
   };
 
   it('stand in for the storage read when current, and a copy behind costs a retry, never a lost write', async () => {
-    const s = service();
+    let held: StoredDoc;
+    const s = service({ heldDocuments: (p) => (p === o1 ? held : undefined) });
     const v1 = (await engine.commit([{ kind: 'set', path: o1, data: { status: 'Processing', paid: 0 } }])).seq;
     const reads = counting();
-    let held = heldAt(v1, { status: 'Processing', paid: 0 });
-    s.useHeldDocuments((p) => (p === o1 ? held : undefined));
+    held = heldAt(v1, { status: 'Processing', paid: 0 });
     await s.commit(user(asha), [{ op: 'update', path: o1, data: { status: 'Stitching' } }]);
     expect(reads()).toBe(0);
     // Another instance's commit, not yet in the copy: the commit is made on the stored document.
@@ -311,8 +311,10 @@ describe('documents held by the live results', () => {
     expect(reads()).toBeGreaterThan(0);
     // A refusal on the copy is asked again on the stored document.
     held = heldAt(v1, { status: 'Delivered', paid: 0 });
-    const locked = service({ access: (r) => (r.op === 'update' && r.before?.status === 'Delivered' ? 'Delivered orders are closed' : true) });
-    locked.useHeldDocuments((p) => (p === o1 ? held : undefined));
+    const locked = service({
+      access: (r) => (r.op === 'update' && r.before?.status === 'Delivered' ? 'Delivered orders are closed' : true),
+      heldDocuments: (p) => (p === o1 ? held : undefined),
+    });
     await locked.commit(user(asha), [{ op: 'update', path: o1, data: { paid: 600 } }]);
     expect((await engine.get(o1))!.data).toEqual({ status: 'Ready for Pickup', paid: 600 });
   });

@@ -1,15 +1,15 @@
 // The store service: validates what callers send, consults the access rules for every user
 // operation, fills in server timestamps, and runs transactions that hold the documents they read.
 import { randomUUID } from 'node:crypto';
-import type { QuerySpec, WireDoc, WireFields, WriteOp } from '../../protocol.js';
-import { splitDocumentPath } from '../../protocol.js';
+import type { WireDoc, WireFields, WriteOp } from '../../protocol.js';
 import { valuesEqual } from '../../query-match.js';
 import type { Principal } from '../auth/principal.js';
 import type { AccessCheck, AccessRequest } from '../rules/types.js';
 import { PreconditionError, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
 import { LockTable, type LockWait } from './locks.js';
-import { StoreError, type Actor, type StoreService } from './types.js';
-import { checkDocumentPath, checkQuery, checkSize, checkWrites, isInternalPath, resolveSentinels, type CheckedWrite } from './validate.js';
+import { askAccess, createReadRules, readAllowed as readAllowedBy } from './read-rules.js';
+import { StoreError, type Actor, type HeldDocuments, type StoreService } from './types.js';
+import { checkDocumentPath, checkQuery, checkSize, checkWrites, resolveSentinels, type CheckedWrite } from './validate.js';
 
 export interface StoreServiceOptions {
   engine: StorageEngine;
@@ -20,6 +20,10 @@ export interface StoreServiceOptions {
   lockWaitTimeoutMs?: number;
   /** The clock for server timestamps, in milliseconds since the epoch. */
   now?: () => number;
+  /** Where documents held in memory can be found, current as of the change feed (the live
+   * results'). A commit's rules read them there instead of from storage, and its checks confirm
+   * they were current, so a copy behind another instance's commit costs a retry. */
+  heldDocuments?: HeldDocuments;
 }
 
 /** Plain commits re-run their access checks when a document changed under them; this often. */
@@ -47,7 +51,8 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
   const txIdleMs = options.txIdleTimeoutMs ?? 10_000;
   const lockWaitMs = options.lockWaitTimeoutMs ?? 5_000;
   const now = options.now ?? Date.now;
-  let heldDocuments: ((path: string) => StoredDoc | undefined) | null = null;
+  const heldDocuments = options.heldDocuments ?? null;
+  const readRules = createReadRules(access);
 
   const txs = new Map<string, Tx>();
   const ended = new Map<string, { owner: string; how: TxEnd; at: number }>();
@@ -55,16 +60,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
 
   // --- access -----------------------------------------------------------------------------------
 
-  const ask = (req: AccessRequest): true | string => {
-    try {
-      const verdict = access(req);
-      return verdict === true ? true : typeof verdict === 'string' && verdict ? verdict : 'Permission denied';
-    } catch (err) {
-      // A failing rule refuses rather than allows.
-      console.error('Access rule failed:', err);
-      return 'Permission denied';
-    }
-  };
+  const ask = (req: AccessRequest): true | string => askAccess(access, req);
   const demand = (req: AccessRequest): void => {
     const verdict = ask(req);
     if (verdict !== true) throw new StoreError(verdict, 403);
@@ -238,22 +234,9 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
 
   // --- reads ------------------------------------------------------------------------------------
 
-  // The fields are handed over on demand: most rules decide on the path alone, and a document
-  // that engine keeps as text is then never parsed.
-  const readAllowed = (principal: Principal | null, doc: { collection: string; id: string; readonly data: WireFields }, inTransaction = false) =>
-    ask({
-      principal,
-      op: 'get',
-      collection: doc.collection,
-      id: doc.id,
-      get before() {
-        return doc.data;
-      },
-      inTransaction,
-    });
+  const readAllowed = (principal: Principal | null, doc: { collection: string; id: string; readonly data: WireFields }) => readAllowedBy(access, principal, doc);
 
   return {
-    engine,
 
     async get(actor, path) {
       const p = checkDocumentPath(actor, path);
@@ -269,10 +252,6 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       // Each result is also a read of that document: the same check live deliveries pass.
       const visible = actor.kind === 'user' ? docs.filter((d) => readAllowed(actor.principal, d) === true) : docs;
       return visible.map(toWire);
-    },
-
-    useHeldDocuments(lookup) {
-      heldDocuments = lookup;
     },
 
     async commit(actor, writes) {
@@ -379,37 +358,8 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       await engine.deleteTree(p.path);
     },
 
-    mayRead(principal, doc) {
-      if (isInternalPath(doc.path)) return false;
-      const { collection, id } = splitDocumentPath(doc.path);
-      return (
-        readAllowed(principal, {
-          collection,
-          id,
-          get data() {
-            return doc.data;
-          },
-        }) === true
-      );
-    },
-
-    watchAllowed(principal, target) {
-      const actor: Actor = { kind: 'user', principal };
-      try {
-        if (target && typeof target === 'object' && 'doc' in target) {
-          const p = checkDocumentPath(actor, target.doc);
-          return ask({ principal, op: 'get', collection: p.collection, id: p.id, inTransaction: false });
-        }
-        if (target && typeof target === 'object' && 'query' in target) {
-          const q: QuerySpec = checkQuery(actor, target.query);
-          return ask({ principal, op: 'list', collection: q.collection, query: q, inTransaction: false });
-        }
-        return 'A watch needs a document or a query';
-      } catch (err) {
-        if (err instanceof StoreError) return err.message;
-        throw err;
-      }
-    },
+    mayRead: readRules.mayRead,
+    watchAllowed: readRules.watchAllowed,
   };
 }
 

@@ -1,6 +1,7 @@
 import type { QuerySpec, WireDoc, WriteOp } from '../../protocol.js';
 import type { Principal } from '../auth/principal.js';
-import type { StorageEngine, StoredDoc } from './engine.js';
+import type { ChangeEvent, StoredDoc } from './engine.js';
+import type { ReadRules } from './read-rules.js';
 
 /** Who a store operation runs for: a user (rules apply; null principal = signed out) or the
  * platform itself (backend functions, the auth service; no rules). */
@@ -21,8 +22,15 @@ export class StoreError extends Error {
   }
 }
 
-export interface StoreService {
-  readonly engine: StorageEngine;
+/** A document as held in memory (a live result), current as of the change feed; undefined when
+ * none is held. */
+export type HeldDocuments = (path: string) => StoredDoc | undefined;
+
+/** Subscribes to committed changes, in commit order, from every instance sharing the storage;
+ * returns the function that stops it. */
+export type ChangeSubscription = (listener: (changes: ChangeEvent[]) => void) => () => void;
+
+export interface StoreService extends ReadRules {
   get(actor: Actor, path: string): Promise<WireDoc | null>;
   query(actor: Actor, spec: QuerySpec): Promise<WireDoc[]>;
   /** Atomic; server timestamps filled at commit time. Returns each write's new version. */
@@ -41,12 +49,4 @@ export interface StoreService {
   txAbort(tx: string, actor?: Actor): void;
   /** System only: removes a document and everything below it (a shop and its collections). */
   deleteTree(docPath: string): Promise<void>;
-  /** Where documents held in memory can be found, current as of the change feed (the live
-   * results'); null for none. A commit's rules read them there instead of from storage, and its
-   * checks confirm they were current, so a copy behind another instance's commit costs a retry. */
-  useHeldDocuments(lookup: ((path: string) => StoredDoc | undefined) | null): void;
-  /** Whether `principal` may read this document (the live fan-out asks before each delivery). */
-  mayRead(principal: Principal | null, doc: WireDoc): boolean;
-  /** Whether `principal` may open this watch at all (message when refused). */
-  watchAllowed(principal: Principal | null, target: { doc: string } | { query: QuerySpec }): true | string;
 }

@@ -6,7 +6,7 @@ import { cleanup, render, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CollectionRef, DocSnapshot, FieldValue, Platform } from '../../../platform/client/types';
-import { startTestServer, type TestServer } from '../../../platform/server/testing';
+import { startTestServer, type TestServer } from '../../../platform/testing/server';
 import { installPlatform } from '../../app/platform';
 import { connectForTest } from '../../app/testPlatform';
 import { AuthContext, DEFAULT_AUTH } from '../../auth/AuthContext';

@@ -2,13 +2,10 @@
 // billing staff. A failed push is logged and changes nothing else; a subscription its push
 // service no longer knows is removed.
 import type { WireFields } from '../../platform/protocol.js';
-import { PreconditionError, type ChangeEvent, type StorageEngine } from '../../platform/server/store/engine.js';
-import type { PushSender, PushTarget } from '../../platform/server/push/index.js';
-
-export interface TriggerLog {
-  info(obj: object, msg?: string): void;
-  warn(obj: object, msg?: string): void;
-}
+import type { PushTarget } from '../../platform/server/push/index.js';
+import type { Trigger } from '../../platform/server/shop.js';
+import type { ChangeEvent } from '../../platform/server/store/engine.js';
+import { StoreError, SYSTEM } from '../../platform/server/store/types.js';
 
 const ALERTS = /^tenants\/([^/]+)\/notifications$/;
 const RECIPIENT_ROLES = new Set(['owner', 'billing']);
@@ -29,20 +26,21 @@ function origin(endpoint: string): string {
 }
 
 /** Starts listening for new alerts; returns the function that stops it. */
-export function startCuttingAlertPush({ engine, push, log }: { engine: StorageEngine; push: PushSender; log: TriggerLog }): () => void {
+export const startCuttingAlertPush: Trigger = ({ store, changes, push, log }) => {
   if (!push.enabled) return () => {};
 
   async function deliver(change: ChangeEvent, tenantId: string): Promise<void> {
     // With several server instances on one database every instance sees the change: the first to
     // record the delivery sends it, the others find it recorded and stay quiet.
     try {
-      await engine.commit([{ kind: 'create', path: `tenants/${tenantId}/pushDeliveries/${change.id}`, data: { sentAt: { $ts: Date.now() } } }]);
+      await store.commit(SYSTEM, [{ op: 'create', path: `tenants/${tenantId}/pushDeliveries/${change.id}`, data: { sentAt: { $ts: Date.now() } } }]);
     } catch (error) {
-      if (error instanceof PreconditionError) return;
+      // A conflict on a plain create: the record is there already.
+      if (error instanceof StoreError && error.status === 409) return;
       throw error;
     }
     const message = typeof change.after?.message === 'string' ? change.after.message : '';
-    const subscriptions = await engine.query(`tenants/${tenantId}/pushSubscriptions`, []);
+    const subscriptions = await store.query(SYSTEM, { collection: `tenants/${tenantId}/pushSubscriptions` });
     await Promise.all(
       subscriptions
         .filter((s) => typeof s.data.role === 'string' && RECIPIENT_ROLES.has(s.data.role))
@@ -54,17 +52,17 @@ export function startCuttingAlertPush({ engine, push, log }: { engine: StorageEn
           } catch (error) {
             const gone = (error as { gone?: unknown }).gone === true;
             log.warn({ err: error, tenantId, service: origin(target.endpoint) }, gone ? 'Push subscription is gone; removing it' : 'Cutting alert push failed');
-            if (gone) await engine.commit([{ kind: 'delete', path: s.path }]);
+            if (gone) await store.commit(SYSTEM, [{ op: 'delete', path: s.path }]);
           }
         }),
     );
   }
 
-  return engine.onChange((changes) => {
-    for (const change of changes) {
+  return changes((committed) => {
+    for (const change of committed) {
       const match = ALERTS.exec(change.collection);
       if (!match || change.before !== null || change.after === null) continue;
       deliver(change, match[1]!).catch((error: unknown) => log.warn({ err: error, alertId: change.id }, 'Cutting alert push failed'));
     }
   });
-}
+};

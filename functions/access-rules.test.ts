@@ -2,12 +2,13 @@
 // refused. It runs against the real server twice: through the store service with the principals
 // the auth service verifies from real ID tokens, and through the SDK over the store socket.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectPlatform } from '../../client/index.js';
-import type { DocRef, FieldValue, Platform } from '../../client/types.js';
-import type { WhereClause, WireFields, WriteOp } from '../../protocol.js';
-import type { Principal } from '../auth/principal.js';
-import { StoreError, SYSTEM, type Actor } from '../store/types.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { connectPlatform } from '../platform/client/index.js';
+import type { DocRef, FieldValue, Platform } from '../platform/client/types.js';
+import type { WhereClause, WireFields, WriteOp } from '../platform/protocol.js';
+import type { Principal } from '../platform/server/auth/principal.js';
+import { StoreError, SYSTEM, type Actor } from '../platform/server/store/types.js';
+import { startTestServer, type TestServer } from '../platform/testing/server.js';
+import { shop as vestoraShop } from './shop.js';
 
 const SHOP = 'shopA';
 const OTHER_SHOP = 'shopB';
@@ -136,6 +137,9 @@ const CASES: Case[] = [
   },
   { name: 'pushSubscriptions list all', allowed: NOBODY, seed: ownSubscription, run: (d) => d.list(`tenants/${SHOP}/pushSubscriptions`) },
 
+  // The push trigger's delivery records are written by the server alone.
+  ...shopCollection('pushDeliveries', { read: NOBODY, create: NOBODY, update: NOBODY, remove: NOBODY }),
+
   // Anything else.
   { name: 'unknown shop collection get', allowed: NOBODY, seed: one('secrets'), run: (d, k) => d.get(shop('secrets', k)) },
   { name: 'unknown shop collection create', allowed: NOBODY, run: (d, k) => d.create(shop('secrets', k), { note: 'x' }) },
@@ -163,7 +167,7 @@ const uids = new Map<ActorName, string>();
 const uidOf = (a: ActorName) => uids.get(a) ?? 'signed-out';
 
 beforeAll(async () => {
-  t = await startTestServer();
+  t = await startTestServer({}, vestoraShop);
   const admin = t.server.auth.admin;
   const claims: Record<Exclude<ActorName, 'signedOut'>, Record<string, unknown>> = {
     owner: { tenantId: SHOP, role: 'owner' },

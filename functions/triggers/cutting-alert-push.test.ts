@@ -1,11 +1,12 @@
-// The cutting-alert push trigger on the real server's storage engine: alerts and subscriptions are
+// The cutting-alert push trigger on the real server's store service and change feed: alerts and subscriptions are
 // written by signed-in users through the SDK; the sender records what it is asked to deliver.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createShop, signedInPlatform } from '../../platform/client/test-support.js';
+import { createShop, signedInPlatform } from '../../platform/testing/clients.js';
 import type { Platform } from '../../platform/client/types.js';
 import { PushDeliveryError, type PushNotice, type PushSender, type PushTarget } from '../../platform/server/push/index.js';
-import { startTestServer, type TestServer } from '../../platform/server/testing.js';
-import { startCuttingAlertPush } from './cuttingAlertPush.js';
+import { startTestServer, type TestServer } from '../../platform/testing/server.js';
+import { startCuttingAlertPush } from './cutting-alert-push.js';
+import { shop } from '../shop.js';
 
 const T = 'sharma';
 let server: TestServer;
@@ -25,9 +26,11 @@ const recordingSender: PushSender = {
   },
 };
 const log = { info: vi.fn(), warn: vi.fn() };
+/** What the composed server hands its triggers: the store service and its change feed. */
+const triggerContext = () => ({ store: server.server.store, changes: server.server.engine.onChange.bind(server.server.engine) });
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({}, shop);
   await createShop(server, T, { companyName: 'Sharma Tailors' });
   owner = await signedInPlatform(server, 'owner@sharma.in', { tenantId: T, role: 'owner' });
   billing = await signedInPlatform(server, 'billing@sharma.in', { tenantId: T, role: 'billing' });
@@ -78,7 +81,7 @@ async function until(check: () => boolean, timeoutMs = 3000) {
 describe('the cutting-alert push', () => {
   it('sends each new alert once to the owner and billing subscriptions, also with two server instances', async () => {
     // Two triggers on one storage: as two instances sharing one database would run.
-    const stops = [startCuttingAlertPush({ engine: server.server.engine, push: recordingSender, log }), startCuttingAlertPush({ engine: server.server.engine, push: recordingSender, log })];
+    const stops = [startCuttingAlertPush({ ...triggerContext(), push: recordingSender, log }), startCuttingAlertPush({ ...triggerContext(), push: recordingSender, log })];
     try {
       const id = await addAlert('VS2026-1001');
       await until(() => sent.length >= 2);
@@ -96,7 +99,7 @@ describe('the cutting-alert push', () => {
     await subscribe(owner, 'owner', 'https://fcm.googleapis.com/fcm/send/old-phone', 'owner-old');
     answers.set('https://fcm.googleapis.com/fcm/send/old-phone', 410);
     answers.set('https://fcm.googleapis.com/fcm/send/billing', 500);
-    const stop = startCuttingAlertPush({ engine: server.server.engine, push: recordingSender, log });
+    const stop = startCuttingAlertPush({ ...triggerContext(), push: recordingSender, log });
     try {
       await addAlert('VS2026-1002');
       await until(() => sent.length >= 3 && log.warn.mock.calls.length >= 2);
@@ -113,7 +116,7 @@ describe('the cutting-alert push', () => {
   });
 
   it('does nothing when push is off', async () => {
-    const stop = startCuttingAlertPush({ engine: server.server.engine, push: { ...recordingSender, enabled: false }, log });
+    const stop = startCuttingAlertPush({ ...triggerContext(), push: { ...recordingSender, enabled: false }, log });
     await addAlert('VS2026-1003');
     await new Promise((r) => setTimeout(r, 200));
     stop();

@@ -1,13 +1,13 @@
 // Helpers for integration tests of the store socket and the SDK: real accounts on a real server.
 import { SOCKET_PATH } from '../protocol.js';
 import { SYSTEM } from '../server/store/types.js';
-import type { TestServer } from '../server/testing.js';
+import type { TestServer } from './server.js';
 import type { Claims } from '../server/auth/principal.js';
-import type { AuthClient } from './auth.js';
-import { createConnection, type Connection } from './connection.js';
-import { connectPlatform } from './index.js';
-import { createStoreClient } from './store.js';
-import type { Platform, Store } from './types.js';
+import type { AuthClient } from '../client/auth.js';
+import { createConnection, type Connection } from '../client/connection.js';
+import { connectPlatform } from '../client/index.js';
+import { createStoreClient } from '../client/store.js';
+import type { Platform, Store } from '../client/types.js';
 
 export const TEST_PASSWORD = 'correct-horse-7';
 

@@ -1,0 +1,12 @@
+// The shop as the server runs it: its backend functions, its access table and its triggers.
+// The process entry hands this to `buildServer`; the platform itself never imports it.
+import type { Shop } from '../platform/server/shop.js';
+import { accessCheck } from './access-rules.js';
+import { backendFunctions } from './index.js';
+import { startCuttingAlertPush } from './triggers/cutting-alert-push.js';
+
+export const shop: Shop = {
+  functions: backendFunctions,
+  access: accessCheck,
+  triggers: [startCuttingAlertPush],
+};

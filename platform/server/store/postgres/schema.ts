@@ -1,0 +1,118 @@
+// The PostgreSQL engine's tables and functions, made when missing: the documents (with the
+// typed query copy), the sequence row, the change log, and the two functions a commit runs.
+import type pg from 'pg';
+
+/** Top-level string fields longer than this (UTF-8 bytes; photos, mostly) stay out of the query
+ * copy of a document. Fixed: stored copies were made with it. */
+export const QUERY_STRING_BYTES = 512;
+
+const SCHEMA_PATTERN = /^[a-z_][a-z0-9_]{0,39}$/;
+
+/** The schema's table names and notification channel. */
+export interface StoreTables {
+  schema: string;
+  docsT: string;
+  seqT: string;
+  logT: string;
+  channel: string;
+}
+
+export function storeTables(schema: string): StoreTables {
+  // Identifiers cannot be bound parameters, so the schema name is held to a plain pattern.
+  if (!SCHEMA_PATTERN.test(schema)) throw new Error(`Invalid PostgreSQL schema name "${schema}"`);
+  return {
+    schema,
+    docsT: `"${schema}".vestora_docs`,
+    seqT: `"${schema}".vestora_seq`,
+    logT: `"${schema}".vestora_changes`,
+    channel: `vestora_changes_${schema}`,
+  };
+}
+
+export async function setUp(pool: pg.Pool, { schema, docsT, seqT, logT }: StoreTables): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    // Instances starting together would race on CREATE ... IF NOT EXISTS; one at a time.
+    await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`vestora-setup-${schema}`]);
+    await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+    // The typed copy of a document that query conditions compare against, without its long
+    // strings: a photo would double what every write stores, and no condition compares photos.
+    // (A store made before this copy was trimmed keeps whole copies; queries work on either.)
+    await client.query(`CREATE OR REPLACE FUNCTION "${schema}".vestora_query_fields(data json) RETURNS jsonb
+      LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
+        SELECT coalesce(jsonb_object_agg(f.key, f.value), '{}'::jsonb) FROM jsonb_each(data::jsonb) AS f
+        WHERE jsonb_typeof(f.value) <> 'string' OR octet_length(f.value #>> '{}') <= ${QUERY_STRING_BYTES}
+      $fn$`);
+    // "C" collation: byte order, so a prefix range finds a document's subcollections.
+    await client.query(`CREATE TABLE IF NOT EXISTS ${docsT} (
+      collection text COLLATE "C" NOT NULL,
+      id text COLLATE "C" NOT NULL,
+      data json NOT NULL,
+      doc jsonb GENERATED ALWAYS AS ("${schema}".vestora_query_fields(data)) STORED,
+      version bigint NOT NULL,
+      PRIMARY KEY (collection, id))`);
+    await client.query(`CREATE TABLE IF NOT EXISTS ${seqT} (one boolean PRIMARY KEY DEFAULT true CHECK (one), seq bigint NOT NULL)`);
+    await client.query(`INSERT INTO ${seqT} (one, seq) VALUES (true, 0) ON CONFLICT DO NOTHING`);
+    await client.query(`CREATE TABLE IF NOT EXISTS ${logT} (seq bigint PRIMARY KEY, events text NOT NULL, at timestamptz NOT NULL DEFAULT now())`);
+    // Large documents are large because of photos, which do not compress: storing them without
+    // trying (out of line, uncompressed) makes writing one several times cheaper. Small documents
+    // stay in the row as before. It applies to values written from then on.
+    const { rows: stored } = await client.query<{ n: string }>(
+      `SELECT count(*) AS n FROM pg_attribute WHERE attrelid IN ($1::regclass, $2::regclass) AND attname IN ('data', 'doc', 'events') AND attstorage <> 'e'`,
+      [docsT, logT],
+    );
+    if (Number(stored[0]!.n) > 0) {
+      await client.query(`ALTER TABLE ${docsT} ALTER COLUMN data SET STORAGE EXTERNAL, ALTER COLUMN doc SET STORAGE EXTERNAL`);
+      await client.query(`ALTER TABLE ${logT} ALTER COLUMN events SET STORAGE EXTERNAL`);
+    }
+    // Takes a commit's advisory locks (the store's shared, then each path's in one fixed order, so
+    // two commits never wait on each other in a circle) and then reads the documents; the read is
+    // a statement of its own inside the function, so it sees every commit that held them before.
+    await client.query(`CREATE OR REPLACE FUNCTION "${schema}".vestora_hold_and_read(store text, names text[], cols text[], ids text[])
+      RETURNS TABLE (c text, i text, v bigint, j text) LANGUAGE plpgsql VOLATILE AS $fn$
+      DECLARE k bigint;
+      BEGIN
+        PERFORM pg_advisory_lock_shared(hashtextextended(store, 0));
+        FOR k IN SELECT DISTINCT hashtextextended(n, 0) FROM unnest(names) AS n ORDER BY 1 LOOP
+          PERFORM pg_advisory_lock(k);
+        END LOOP;
+        RETURN QUERY SELECT d.collection::text, d.id::text, d.version, d.data::text FROM ${docsT} d
+          WHERE (d.collection, d.id) IN (SELECT * FROM unnest(cols, ids));
+      END $fn$`);
+    // A whole commit in one statement (see applyPlan): the documents held as above, for this
+    // transaction; null, writing nothing, when one is not at the version expected (null: missing).
+    await client.query(`CREATE OR REPLACE FUNCTION "${schema}".vestora_commit(store text, names text[], cols text[], ids text[], expect bigint[],
+        up_cols text[], up_ids text[], up_data json, del_cols text[], del_ids text[], events text, channel text)
+      RETURNS bigint LANGUAGE plpgsql VOLATILE AS $fn$
+      DECLARE k bigint; taken bigint;
+      BEGIN
+        PERFORM pg_advisory_xact_lock_shared(hashtextextended(store, 0));
+        FOR k IN SELECT DISTINCT hashtextextended(n, 0) FROM unnest(names) AS n ORDER BY 1 LOOP
+          PERFORM pg_advisory_xact_lock(k);
+        END LOOP;
+        IF EXISTS (SELECT 1 FROM unnest(cols, ids, expect) AS w(c, i, v)
+            LEFT JOIN ${docsT} d ON d.collection = w.c COLLATE "C" AND d.id = w.i COLLATE "C"
+            WHERE d.version IS DISTINCT FROM w.v) THEN
+          RETURN NULL;
+        END IF;
+        UPDATE ${seqT} SET seq = seq + 1 RETURNING seq INTO taken;
+        INSERT INTO ${docsT} (collection, id, data, version)
+          SELECT t.c, t.i, e.d, taken FROM unnest(up_cols, up_ids) WITH ORDINALITY AS t(c, i, n)
+          JOIN json_array_elements(up_data) WITH ORDINALITY AS e(d, n) ON e.n = t.n
+          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version;
+        DELETE FROM ${docsT} WHERE (collection, id) IN (SELECT * FROM unnest(del_cols, del_ids));
+        IF events IS NOT NULL THEN
+          INSERT INTO ${logT} (seq, events) VALUES (taken, events);
+          PERFORM pg_notify(channel, taken::text);
+        END IF;
+        RETURN taken;
+      END $fn$`);
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    client.release();
+  }
+}

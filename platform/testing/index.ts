@@ -1,0 +1,3 @@
+// The platform's test kit: a real server with a shop composed into it, and signed-in SDK clients.
+export * from './server.js';
+export * from './clients.js';
