@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectPlatform } from '../platform/client/index.js';
 import type { Platform } from '../platform/client/types.js';
-import type { TestServer } from '../platform/server/testing.js';
+import type { TestServer } from '../platform/testing/server.js';
 import { DESKTOP, hasBrowser, launchBrowser, openPage, screenshot, startAppServer } from './harness.js';
 
 const PASSWORD = 'stitch-1234';
