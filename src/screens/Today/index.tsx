@@ -46,7 +46,7 @@ export default function TodayScreen() {
     <div className="today-screen">
       <h1>Aaj ka Kaam</h1>
       <p className="today-subtitle">Deliveries, late orders and pickups to chase today</p>
-      {orders.loading ? (
+      {orders.loading || payments.loading ? (
         <p className="today-empty">Loading today&apos;s work…</p>
       ) : shown.length === 0 ? (
         <p className="today-empty today-done">Aaj ke liye sab kaam ho gaya 🎉</p>
