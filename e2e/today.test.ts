@@ -123,7 +123,7 @@ describe.skipIf(!hasBrowser)("today's work list in Chromium", () => {
     await desk.page.getByRole('link', { name: '📅 Aaj ka Kaam (2)' }).click(SLOW);
     await desk.page.getByRole('heading', { name: 'Aaj ka Kaam', level: 1 }).waitFor();
 
-    // The dashboard's quick actions lead there too, four in a row even on a 360 px phone.
+    // The dashboard's quick actions lead there too, two by two on a 360 px phone.
     await phone.page.getByRole('button', { name: '📅 Aaj ka Kaam' }).waitFor(SLOW);
     await phone.page.evaluate(() => document.fonts.ready);
     await screenshot(phone.page, 'today-dashboard-phone');
