@@ -3,12 +3,12 @@ import { Navigate, useLocation } from 'react-router';
 import { useAuth } from '../auth/AuthContext';
 import { useLayoutMode } from './layout';
 import { BottomBar } from './nav/BottomBar';
-import { indicatorIndex, seesTodayList } from './nav/menus';
+import { indicatorIndex } from './nav/menus';
 import { useOverdueCount } from '../orders/useOverdueCount';
 import { PhoneHeader } from './nav/PhoneHeader';
 import { Sidebar } from './nav/Sidebar';
 import { registerPush } from './push';
-import { paths, shellRoute } from './routes';
+import { paths, seesTodayList, shellRoute } from './routes';
 import { ScreenBoundary } from './ScreenBoundary';
 import { shellScreens } from './screens';
 

@@ -32,13 +32,17 @@ interface Viewer {
   isPlatformAdmin: boolean;
 }
 
+/** Today's work list is about customers and money: the owner and billing see it; the cutting
+ * master (and a login without a role) works from the board instead. */
+export function seesTodayList(role: string | null): boolean {
+  return role === 'owner' || role === 'billing';
+}
+
 /** The shell's table, first matching row wins. */
 const SHELL_TABLE: ReadonlyArray<{ path: string; show: (viewer: Viewer) => ShellRoute }> = [
   { path: paths.dashboard, show: (v) => ({ screen: v.role === 'cutting_master' ? 'orders' : 'dashboard' }) },
   { path: paths.orders, show: () => ({ screen: 'orders' }) },
-  // Today's list is about customers and money: the cutting master (and a login without a role)
-  // works from the board instead.
-  { path: paths.today, show: (v) => (v.role === 'owner' || v.role === 'billing' ? { screen: 'today' } : { redirect: paths.dashboard }) },
+  { path: paths.today, show: (v) => (seesTodayList(v.role) ? { screen: 'today' } : { redirect: paths.dashboard }) },
   { path: paths.newOrder, show: () => ({ screen: 'newOrder' }) },
   { path: paths.customers, show: () => ({ screen: 'customers' }) },
   { path: paths.inventory, show: () => ({ screen: 'inventory' }) },

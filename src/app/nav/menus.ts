@@ -1,6 +1,6 @@
 // What each menu offers each role, in display order.
 import type { Role } from '../../data/enums';
-import { paths } from '../routes';
+import { paths, seesTodayList } from '../routes';
 
 export interface SidebarItem {
   caption: string;
@@ -12,11 +12,6 @@ const EVERY_ROLE: readonly Role[] = ['owner', 'billing', 'cutting_master'];
 
 /** The row of today's work list in both menus. */
 export const TODAY_CAPTION = '📅 Aaj ka Kaam';
-
-/** Who sees today's work list, and so its row and its count of late orders. */
-export function seesTodayList(role: string | null): boolean {
-  return role === 'owner' || role === 'billing';
-}
 
 /** A menu row's caption, with the count of late orders after today's row while there are any. */
 export function menuCaption(caption: string, path: string, overdue: number): string {
