@@ -12,7 +12,9 @@ const root = path.resolve(import.meta.dirname, '..');
 // Settings may also come from a .env file beside package.json (see .env.example).
 if (fs.existsSync(path.join(root, '.env'))) process.loadEnvFile(path.join(root, '.env'));
 
-if (buildIsStale(root)) {
+// STATIC_DIR serves a build made elsewhere; unset, the app is built here into dist/.
+const ownBuild = !process.env.STATIC_DIR;
+if (ownBuild && buildIsStale(root)) {
   console.log('Building the app…');
   const r = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
   if (r.status !== 0) {
@@ -21,7 +23,7 @@ if (buildIsStale(root)) {
   }
 }
 
-const settings = loadSettings(process.env, { staticDir: path.join(root, 'dist') });
+const settings = loadSettings(process.env, ownBuild ? { staticDir: path.join(root, 'dist') } : {});
 const server = await buildServer(settings, shop);
 const port = await server.listen();
 console.log(`Vestora is running at http://localhost:${port} (store: ${settings.databaseUrl ? 'PostgreSQL' : path.join(settings.dataDir, 'vestora.sqlite')})`);

@@ -7,6 +7,8 @@ import { createStoreClient } from './store.js';
 import type { Platform } from './types.js';
 
 export type * from './types.js';
+/** Builds a stored time from milliseconds (for writes and for comparing with read times). */
+export { timestampFromMillis } from './values.js';
 
 export function connectPlatform(baseUrl: string, options: Pick<ConnectionOptions, 'backoff' | 'keepaliveMs'> = {}): Platform {
   const base = resolveBase(baseUrl);

@@ -17,6 +17,7 @@ import { createResultPickups } from './live/pickups.js';
 import { registerStoreSocket, type StoreSocketServer } from './live/socket.js';
 import { registerQrRoute } from './qr/route.js';
 import { registerAppRoutes } from './http/app-routes.js';
+import { requestLogOptions } from './http/request-log.js';
 import { createPushSender } from './push/index.js';
 
 export interface BackendServer {
@@ -35,11 +36,7 @@ export interface BackendServer {
 
 export async function buildServer(settings: Settings, shop: Shop): Promise<BackendServer> {
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      // note: never log credentials: tokens travel in these headers and in the refresh cookie.
-      redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
-    },
+    ...requestLogOptions(settings),
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
   });

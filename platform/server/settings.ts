@@ -27,6 +27,8 @@ export interface Settings {
   staticDir: string;
   /** Quiet logs (tests). */
   logLevel: string;
+  /** 'text': one short line per request; 'json': pino's records. */
+  logFormat: 'text' | 'json';
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -53,6 +55,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     authClientBurst: positiveInt(env.AUTH_CLIENT_BURST, 30),
     staticDir: path.resolve(env.STATIC_DIR || './dist'),
     logLevel: env.LOG_LEVEL || 'info',
+    logFormat: env.LOG_FORMAT === 'json' ? 'json' : 'text',
   };
   return { ...s, ...overrides };
 }

@@ -1,5 +1,5 @@
 import { BrowserRouter } from 'react-router';
-import type { Platform } from '../../platform/client/types';
+import type { Platform } from '../../platform/client';
 import { AuthProvider } from '../auth/AuthContext';
 import { DialogHost } from '../ui/DialogHost';
 import { ToastHost } from '../ui/ToastHost';

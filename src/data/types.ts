@@ -1,6 +1,6 @@
 // Record shapes of the store: the shop document and the shop collections. Fields the system may
 // find missing (timestamps not yet filled by the server, older records) are optional.
-import type { CollectionRef, DocRef, Query, ServerTimestamp, Timestamp } from '../../platform/client/types';
+import type { CollectionRef, DocRef, Query, ServerTimestamp, Timestamp } from '../../platform/client';
 import type { OrderStatus, PaymentMode, Role } from './enums';
 
 /** Shop collections below each shop document. */

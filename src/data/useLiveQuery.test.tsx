@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CollectionRef, DocRef, DocSnapshot, Platform, Query } from '../../platform/client/types';
-import { installPlatform } from '../app/platform';
+import type { CollectionRef, DocRef, DocSnapshot, Platform, Query } from '../../platform/client';
+import { installPlatform } from './platform';
 import { LINGER_MS, stopAllLiveQueries, useLiveQuery } from './useLiveQuery';
 
 // A store whose watches the test drives by hand, to see exactly when watches start and stop.

@@ -1,8 +1,8 @@
 // Live data for screens: one hook over the store's watches. Identical targets share one watch;
 // the watch stops a little after its last user goes, so a quick remount does not resubscribe.
 import { useCallback, useSyncExternalStore } from 'react';
-import type { CollectionRef, DocRef, DocSnapshot, Query, Store } from '../../platform/client/types';
-import { getPlatform } from '../app/platform';
+import type { CollectionRef, DocRef, DocSnapshot, Query, Store } from '../../platform/client';
+import { getPlatform } from './platform';
 import type { Typed, WithId } from './types';
 
 /** How long a watch outlives its last user. */

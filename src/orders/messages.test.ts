@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { provideConfig, defaultConfig } from '../app/config';
-import { installPlatform } from '../app/platform';
-import type { Platform } from '../../platform/client/types';
+import { provideConfig, defaultConfig } from '../data/config';
+import { installPlatform } from '../data/platform';
+import type { Platform } from '../../platform/client';
 import { registerToastHost } from '../ui/toast';
 import {
   buildUpiQrUrl,

@@ -1,6 +1,6 @@
 // The WhatsApp texts sent to customers, the click-to-chat link that carries them, and the UPI
 // payment QR link. Nothing here is stored; the staff member presses send in WhatsApp.
-import { getConfig } from '../app/config';
+import { getConfig } from '../data/config';
 import { formatDate, formatMoney } from '../data/format';
 import { orderDoc } from '../data/orders';
 import { store } from '../data/store';

@@ -1,7 +1,7 @@
 // Order numbers "VS{year}-{sequence}": one counter per shop and calendar year, read and advanced
 // in one store transaction so that no two orders of a shop share a number.
+import type { Store } from '../../platform/client';
 import { counterDoc } from '../data/counters';
-import { store } from '../data/store';
 
 /** The first sequence number of every year. */
 export const FIRST_SEQUENCE = 1001;
@@ -17,13 +17,13 @@ export function nextSequence(currentNumber: unknown): number {
 }
 
 /**
- * Issues the shop's next order number. The year is read from the device clock once, before the
- * transaction, so a rerun after contention still numbers the order in the same year.
+ * Issues the shop's next order number from its counter in `db` (the app passes its own store;
+ * benchmarks and the crash test pass theirs). The year is read from the device clock once, before
+ * the transaction, so a rerun after contention still numbers the order in the same year.
  */
-export async function issueOrderNumber(tenantId: string, now: () => Date = () => new Date()): Promise<string> {
+export async function issueOrderNumber(db: Store, tenantId: string, now: () => Date = () => new Date()): Promise<string> {
   const year = String(now().getFullYear()).padStart(4, '0');
-  const db = store();
-  const counter = counterDoc(tenantId, Number(year));
+  const counter = counterDoc(db, tenantId, Number(year));
   try {
     return await db.runTransaction(async (tx) => {
       const snap = await tx.get(counter);

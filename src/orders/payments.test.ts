@@ -1,11 +1,11 @@
 // The board's money actions against the real server on a real SQLite file.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Platform } from '../../platform/client/types';
-import { installPlatform } from '../app/platform';
+import type { Platform } from '../../platform/client';
+import { installPlatform } from '../data/platform';
 import type { Payment } from '../data/types';
 import { computeOutstandingBalance } from './balance';
 import { cancelOrder, completeDelivery, deleteOrder, deleteOrderPayments, savePayment, type MoneyOrder } from './payments';
-import { addRecord, installTestHosts, startTestShop, type TestHosts, type TestShop } from './testShop';
+import { addRecord, installTestHosts, startTestShop, type TestHosts, type TestShop } from '../testing/testShop';
 
 let shop: TestShop;
 let owner: Platform;

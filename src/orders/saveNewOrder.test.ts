@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 // The booking save against the real server (temp SQLite) through the real SDK.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Harness, type Shop } from '../../functions/test-support';
+import { Harness, type Shop } from '../testing/server';
 import type { WireDoc } from '../../platform/protocol';
-import { defaultConfig, provideConfig } from '../app/config';
-import { installPlatform } from '../app/platform';
+import { defaultConfig, provideConfig } from '../data/config';
+import { installPlatform } from '../data/platform';
 import type { Customer, WithId } from '../data/types';
 import { registerToastHost } from '../ui/toast';
 import { orderConfirmationText } from './messages';

@@ -98,7 +98,7 @@ export async function saveNewOrder({ form, savedCustomers, tenantId, tenant }: S
   let orderNumber: string;
   let orderId: string;
   try {
-    orderNumber = await issueOrderNumber(tenantId);
+    orderNumber = await issueOrderNumber(store(), tenantId);
     orderId = await addOrder(tenantId, {
       orderNumber,
       customerName: form.customerName,

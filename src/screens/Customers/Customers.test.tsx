@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { click, renderScreen, scriptedPlatform, toasts, type, type ScriptedPlatform } from '../Login/screenTestKit';
+import { click, renderScreen, scriptedPlatform, toasts, type, type ScriptedPlatform } from '../../testing/screenKit';
 import CustomersScreen from './index';
 
 const ORDERS = 'tenants/t1/orders';

@@ -4,8 +4,8 @@ process.env.TZ = 'Asia/Kolkata';
 
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { timestampFromMillis } from '../../../platform/client/values';
-import { click, renderScreen, scriptedPlatform, type ScriptedPlatform } from '../Login/screenTestKit';
+import { timestampFromMillis } from '../../../platform/client';
+import { click, renderScreen, scriptedPlatform, type ScriptedPlatform } from '../../testing/screenKit';
 import DashboardScreen from './index';
 
 const ORDERS = 'tenants/t1/orders';

@@ -2,7 +2,7 @@
 process.env.TZ = 'Asia/Kolkata';
 
 import { describe, expect, it } from 'vitest';
-import { timestampFromMillis } from '../../../platform/client/values';
+import { timestampFromMillis } from '../../../platform/client';
 import { cashUpiSplit, computeDashboard, dateLine, monthFromValue, monthOptions, monthValue, type DashboardOrder, type DashboardPayment } from './figures';
 
 /** A local time in Asia/Kolkata as a Date. */

@@ -5,10 +5,10 @@
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CollectionRef, DocSnapshot, FieldValue, Platform } from '../../../platform/client/types';
-import { startTestServer, type TestServer } from '../../../platform/testing/server';
-import { installPlatform } from '../../app/platform';
-import { connectForTest } from '../../app/testPlatform';
+import type { CollectionRef, DocSnapshot, FieldValue, Platform } from '../../../platform/client';
+import { startTestServer, type TestServer } from '../../testing/server';
+import { installPlatform } from '../../data/platform';
+import { connectForTest } from '../../testing/testPlatform';
 import { AuthContext, DEFAULT_AUTH } from '../../auth/AuthContext';
 import { raisePaymentsUpdated } from '../../data/events';
 import { stopAllLiveQueries } from '../../data/useLiveQuery';

@@ -1,12 +1,12 @@
 import { useState, type KeyboardEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
-import { getPlatform } from '../../app/platform';
+import { getPlatform } from '../../data/platform';
 import { Logo } from '../../app/Logo';
 import { paths } from '../../app/routes';
 import { toast } from '../../ui/toast';
-import { PasswordField } from './PasswordField';
+import { PasswordField } from '../../ui/PasswordField';
 import { resetFailureText, resetInputError, SIGN_IN_FAILED, signInInputError } from './rules';
-import './account.css';
+import '../../ui/account.css';
 
 /** Sign-in, and in a second view the password-reset request. Owners, staff and platform
  * administrators all sign in here; the gate then shows what their claims call for. */

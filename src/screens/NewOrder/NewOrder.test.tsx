@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DocRef, Transaction } from '../../../platform/client/types';
-import { defaultConfig, provideConfig } from '../../app/config';
+import type { DocRef, Transaction } from '../../../platform/client';
+import { defaultConfig, provideConfig } from '../../data/config';
 import { buildUpiQrUrl } from '../../orders/messages';
-import { click, deferred, renderScreen, scriptedPlatform, settle, toasts, type, type ScriptedPlatform } from '../Login/screenTestKit';
+import { click, deferred, renderScreen, scriptedPlatform, settle, toasts, type, type ScriptedPlatform } from '../../testing/screenKit';
 import NewOrderScreen from './index';
 
 const INVENTORY = 'tenants/t1/inventory';

@@ -4,14 +4,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Platform } from '../../../platform/client/types';
-import { installPlatform } from '../../app/platform';
+import type { Platform } from '../../../platform/client';
+import { installPlatform } from '../../data/platform';
 import { AuthContext, type AuthValue } from '../../auth/AuthContext';
 import type { Role } from '../../data/enums';
 import type { Tenant } from '../../data/types';
 import { stopAllLiveQueries } from '../../data/useLiveQuery';
 import { buildUpiQrUrl } from '../../orders/messages';
-import { addRecord, startTestShop, type TestShop } from '../../orders/testShop';
+import { addRecord, startTestShop, type TestShop } from '../../testing/testShop';
 import { DialogHost } from '../../ui/DialogHost';
 import { ToastHost } from '../../ui/ToastHost';
 import OrdersScreen from './index';

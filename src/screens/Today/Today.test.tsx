@@ -5,12 +5,12 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DocSnapshot, Platform } from '../../../platform/client/types';
-import { installPlatform } from '../../app/platform';
+import type { DocSnapshot, Platform } from '../../../platform/client';
+import { installPlatform } from '../../data/platform';
 import { AuthContext, type AuthValue } from '../../auth/AuthContext';
 import type { Role } from '../../data/enums';
 import { stopAllLiveQueries } from '../../data/useLiveQuery';
-import { addRecord, startTestShop, waitForWatch, type TestShop } from '../../orders/testShop';
+import { addRecord, startTestShop, waitForWatch, type TestShop } from '../../testing/testShop';
 import { DialogHost } from '../../ui/DialogHost';
 import { ToastHost } from '../../ui/ToastHost';
 import TodayScreen from './index';

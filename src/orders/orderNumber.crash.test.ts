@@ -8,9 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
-import { connectPlatform } from '../client/index.js';
-import type { Platform, Store } from '../client/types.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { connectPlatform, type Platform, type Store } from '../../platform/client/index.js';
+import { issueOrderNumber } from './orderNumber';
 
 // The loader in the server's own process: tsx's command line would run the server in a child of
 // its own, which a SIGKILL of the parent leaves running.
@@ -56,18 +56,10 @@ function stopServer(r: Running, signal: NodeJS.Signals): Promise<void> {
   });
 }
 
-/** The shop's order-number rule: one counter per shop and year, read and advanced in one
- * transaction; a missing counter starts the year at 1001. */
+/** The app's own order numbering in `year`; resolves to the sequence it issued. */
 async function takeOrderNumber(store: Store, tenantId: string, year: string): Promise<number> {
-  const counter = store.shopDoc(tenantId, 'counters', year);
-  return store.runTransaction(async (tx) => {
-    const snap = await tx.get(counter);
-    const current = snap?.data.currentNumber;
-    const next = typeof current === 'number' && current !== 0 ? current + 1 : 1001;
-    if (snap) tx.update(counter, { currentNumber: next, updatedAt: store.serverTimestamp() });
-    else tx.set(counter, { currentNumber: next, createdAt: store.serverTimestamp() });
-    return next;
-  });
+  const number = await issueOrderNumber(store, tenantId, () => new Date(Number(year), 5, 15));
+  return Number(number.slice(number.lastIndexOf('-') + 1));
 }
 
 interface Booking {
@@ -138,6 +130,9 @@ describe.each(engines)('a server killed during a burst of bookings ($name)', ({ 
     const given: number[] = [];
     const acked: Booking[] = [];
     let stop = false;
+    // The app logs each number the kill cuts off; the server's own log is checked at the end.
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    cleanups.push(() => log.mockRestore());
     const burst = clients.map(async (p, client) => {
       for (let k = 0; !stop; k++) {
         try {
