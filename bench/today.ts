@@ -1,9 +1,10 @@
 // Today's work list: the four sections (late, due today, due tomorrow, waiting for pickup) with
-// each row's outstanding amount, built from 2,000 orders and 4,000 payments, as the screen does on
-// every delivery and every minute. Median of many runs after a warm-up, in milliseconds; one frame
-// is about 16 ms.
+// each row's outstanding amount, built from 2,000 orders and 4,000 payments, received sums
+// included, as the screen does on a new list of payments (a tick of its clock reuses the sums).
+// Median of many runs after a warm-up, in milliseconds; one frame is about 16 ms.
 import { performance } from 'node:perf_hooks';
 import { timestampFromMillis } from '../platform/client/values.js';
+import { receivedByOrder } from '../src/orders/money.js';
 import { buildTodaySections, type TodayOrder } from '../src/orders/today.js';
 
 const ORDERS = 2_000;
@@ -41,11 +42,12 @@ for (let i = 0; i < ORDERS; i++) {
 const payments = Array.from({ length: PAYMENTS }, (_, i) => ({ orderId: `order${Math.floor(random() * ORDERS)}`, amount: i % 40 === 0 ? -100 : Math.floor(random() * 2000) }));
 
 let rows = 0;
-for (let i = 0; i < 20; i++) buildTodaySections(orders, payments, new Date());
+for (let i = 0; i < 20; i++) buildTodaySections(orders, receivedByOrder(payments), new Date());
 const times: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   const start = performance.now();
-  const s = buildTodaySections(orders, payments, new Date());
+  // A new list of payments: the received sums and the sections, as the screen then works them out.
+  const s = buildTodaySections(orders, receivedByOrder(payments), new Date());
   times.push(performance.now() - start);
   rows += s.overdue.length + s.dueToday.length + s.dueTomorrow.length + s.notCollected.length;
 }

@@ -66,9 +66,11 @@ export type Payment = {
   orderId: string;
   orderNumber: string;
   customerName: string;
-  /** Missing counts as 0 in every sum. */
+  /** Missing counts as 0 in every sum; negative for a refund. */
   amount?: number;
   paymentMode: PaymentMode;
+  /** Set on a refund; a plain payment has none. */
+  kind?: 'refund';
   createdAt?: Timestamp;
 };
 

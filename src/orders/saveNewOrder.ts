@@ -5,9 +5,10 @@ import { addCustomer, updateCustomer } from '../data/customers';
 import { addOrder } from '../data/orders';
 import { addPayment } from '../data/payments';
 import { store } from '../data/store';
-import type { Customer, Order, OrderItem, WithId } from '../data/types';
+import type { Customer, Order, WithId } from '../data/types';
 import { toast } from '../ui/toast';
 import { sendOrderConfirmation, type ShopProfile } from './messages';
+import { itemsTotal, roundMoney, subtractMoney } from './money';
 import { issueOrderNumber } from './orderNumber';
 
 /** What a booking holds, as the new-order form has it: the order's own fields before it has a
@@ -57,14 +58,6 @@ export function emptyBooking(now: Date = new Date()): BookingForm {
   };
 }
 
-function numberOrZero(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-/** Sum of qty × price over every row (rows without an item too); a non-number counts as 0. */
-export function itemsTotal(items: readonly Partial<OrderItem>[]): number {
-  return items.reduce((sum, row) => sum + numberOrZero(row.qty) * numberOrZero(row.price), 0);
-}
 
 /** The first saved customer whose phone is exactly `phone` (no trimming, no normalising). */
 export function findSavedCustomer<C extends Pick<Customer, 'phone'>>(customers: readonly C[], phone: string): C | undefined {
@@ -93,7 +86,8 @@ export async function saveNewOrder({ form, savedCustomers, tenantId, tenant }: S
     return { kind: 'refused' };
   }
   const total = itemsTotal(form.items);
-  const balance = total - form.advance;
+  const advance = roundMoney(form.advance);
+  const balance = subtractMoney(total, advance);
   const now = () => store().serverTimestamp();
   let orderNumber: string;
   let orderId: string;
@@ -112,7 +106,7 @@ export async function saveNewOrder({ form, savedCustomers, tenantId, tenant }: S
       lowerMeasurements: form.lowerMeasurements,
       items: form.items.map((row) => ({ item: row.item, qty: row.qty, price: row.price })),
       totalAmount: total,
-      advance: form.advance,
+      advance,
       balance,
       paymentMode: form.paymentMode,
       bookingDate: now(),
@@ -120,8 +114,8 @@ export async function saveNewOrder({ form, savedCustomers, tenantId, tenant }: S
       status: 'Processing',
       createdAt: now(),
     });
-    if (form.advance > 0) {
-      await addPayment(tenantId, { orderId, orderNumber, customerName: form.customerName, amount: form.advance, paymentMode: form.paymentMode, createdAt: now() });
+    if (advance > 0) {
+      await addPayment(tenantId, { orderId, orderNumber, customerName: form.customerName, amount: advance, paymentMode: form.paymentMode, createdAt: now() });
     }
     const details = {
       name: form.customerName,
@@ -142,7 +136,7 @@ export async function saveNewOrder({ form, savedCustomers, tenantId, tenant }: S
     return { kind: 'failed' };
   }
   sendOrderConfirmation(
-    { orderNumber, customerName: form.customerName, phone: form.phone, items: form.items, totalAmount: total, advance: form.advance, balance, deliveryDate: form.deliveryDate },
+    { orderNumber, customerName: form.customerName, phone: form.phone, items: form.items, totalAmount: total, advance, balance, deliveryDate: form.deliveryDate },
     tenant,
   );
   toast.success(`Order ${orderNumber} saved successfully ✅`);

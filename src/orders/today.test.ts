@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { receivedByOrder } from './money';
 import { buildTodaySections, overdueCount, readySinceOf, type TodayOrder, type TodaySections } from './today';
 
 const stamp = (d: Date) => ({ seconds: Math.floor(d.getTime() / 1000), nanoseconds: (d.getTime() % 1000) * 1e6, toMillis: () => d.getTime(), toDate: () => d });
 /** 25 December 2026, local time. */
 const at = (day: number, h = 0, m = 0, s = 0) => new Date(2026, 11, day, h, m, s);
 const HOUR = 3600_000;
+const NONE = new Map<string, number>();
 
 let n = 0;
 function order(fields: Partial<Record<keyof TodayOrder, unknown>>): TodayOrder {
@@ -30,16 +32,16 @@ describe('the day rules at their edges', () => {
     { case: 'cancelled and late', now: at(28), status: 'Cancelled', sections: [] },
   ])('$case', ({ now, status, readyAt, sections }) => {
     const o = order({ status, deliveryDate: stamp(at(25, 12)), ...(readyAt ? { readyAt: stamp(readyAt) } : {}) });
-    expect(placeOf(buildTodaySections([o], [], now), o.id)).toEqual(sections);
+    expect(placeOf(buildTodaySections([o], NONE, now), o.id)).toEqual(sections);
     expect(overdueCount([o], now)).toBe(sections.includes('overdue') ? 1 : 0);
   });
 
   it('a delivery stored at the very start or end of its day belongs to that day', () => {
     const early = order({ deliveryDate: stamp(at(25, 0, 0, 0)) });
     const late = order({ deliveryDate: stamp(at(25, 23, 59, 59)) });
-    expect(buildTodaySections([early, late], [], at(25, 12)).dueToday.map((r) => r.order.id)).toEqual([early.id, late.id]);
-    expect(buildTodaySections([early, late], [], at(26)).overdue.map((r) => r.order.id)).toEqual([early.id, late.id]);
-    expect(buildTodaySections([early, late], [], at(24, 23, 59, 59)).dueTomorrow).toHaveLength(2);
+    expect(buildTodaySections([early, late], NONE, at(25, 12)).dueToday.map((r) => r.order.id)).toEqual([early.id, late.id]);
+    expect(buildTodaySections([early, late], NONE, at(26)).overdue.map((r) => r.order.id)).toEqual([early.id, late.id]);
+    expect(buildTodaySections([early, late], NONE, at(24, 23, 59, 59)).dueTomorrow).toHaveLength(2);
   });
 
   it.each([
@@ -48,7 +50,7 @@ describe('the day rules at their edges', () => {
   ])('a Ready order waiting $case is listed as not collected: $listed', ({ waited, listed }) => {
     const readyAt = at(20, 10);
     const o = order({ status: 'Ready for Pickup', readyAt: stamp(readyAt), deliveryDate: stamp(at(10)) });
-    const rows = buildTodaySections([o], [], new Date(readyAt.getTime() + waited)).notCollected;
+    const rows = buildTodaySections([o], NONE, new Date(readyAt.getTime() + waited)).notCollected;
     expect(rows.map((r) => r.order.id)).toEqual(listed ? [o.id] : []);
   });
 });
@@ -71,7 +73,7 @@ describe('the sections', () => {
     const lateTwo = order({ status: 'Stitching', deliveryDate: stamp(at(12)) });
     const waitedLong = order({ status: 'Ready for Pickup', readyAt: stamp(at(15)), deliveryDate: stamp(at(14)) });
     const waitedLess = order({ status: 'Ready for Pickup', readyAt: stamp(at(21)), deliveryDate: stamp(at(14)) });
-    const s = buildTodaySections([lateOne, waitedLess, lateTwo, waitedLong], [], now);
+    const s = buildTodaySections([lateOne, waitedLess, lateTwo, waitedLong], NONE, now);
     expect(s.overdue.map((r) => r.order.id)).toEqual([lateTwo.id, lateOne.id]);
     expect(s.notCollected.map((r) => r.order.id)).toEqual([waitedLong.id, waitedLess.id]);
     expect(s.overdue.map((r) => r.reminder)).toEqual(['overdue', 'overdue']);
@@ -86,7 +88,7 @@ describe('the sections', () => {
       { orderId: 'another', amount: 999 },
       { orderNumber: o.orderNumber, amount: 50 },
     ];
-    const [row] = buildTodaySections([o], payments, at(25, 9)).dueToday;
+    const [row] = buildTodaySections([o], receivedByOrder(payments), at(25, 9)).dueToday;
     expect(row!.outstanding).toBe(500.1);
     expect(row!.reminder).toBeNull();
   });
@@ -95,13 +97,13 @@ describe('the sections', () => {
     const before = order({ status: 'Ready for Pickup', readyAt: stamp(at(20)), lastReminderAt: stamp(at(19)), deliveryDate: stamp(at(18)) });
     const after = order({ status: 'Ready for Pickup', readyAt: stamp(at(20)), lastReminderAt: stamp(at(21, 9, 30)), deliveryDate: stamp(at(18)) });
     const late = order({ deliveryDate: stamp(at(20)), lastReminderAt: stamp(at(24)) });
-    const s = buildTodaySections([before, after, late], [], at(25));
+    const s = buildTodaySections([before, after, late], NONE, at(25));
     expect(s.notCollected.map((r) => r.remindedAt)).toEqual([null, at(21, 9, 30)]);
     expect(s.overdue[0]!.remindedAt).toEqual(at(24));
   });
 
   it('leave out orders without a delivery date, and an order not yet stamped by the server', () => {
-    const s = buildTodaySections([order({ deliveryDate: undefined }), order({ status: 'Ready for Pickup', createdAt: undefined })], [], at(25));
+    const s = buildTodaySections([order({ deliveryDate: undefined }), order({ status: 'Ready for Pickup', createdAt: undefined })], NONE, at(25));
     expect(Object.values(s).flat()).toEqual([]);
   });
 });

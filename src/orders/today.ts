@@ -3,10 +3,9 @@
 // device's midnight; everything is worked out afresh from the live lists and the clock.
 import { timestampToDate } from '../data/format';
 import type { Order, WithId } from '../data/types';
-import { outstandingOf, receivedFor } from './money';
+import { outstandingOf } from './money';
 
 export type TodayOrder = WithId<Partial<Order>>;
-type PaymentLike = { orderId?: unknown; amount?: unknown };
 
 /** A Ready order counts as not collected once it has waited this long. */
 export const NOT_COLLECTED_AFTER_MS = 48 * 60 * 60 * 1000;
@@ -73,18 +72,6 @@ export function overdueCount(orders: readonly TodayOrder[], now: Date): number {
   return n;
 }
 
-/** Each order's own payment records, by order id. */
-export function paymentsByOrder(payments: readonly PaymentLike[]): Map<string, PaymentLike[]> {
-  const byOrder = new Map<string, PaymentLike[]>();
-  for (const p of payments) {
-    if (typeof p.orderId !== 'string') continue;
-    const list = byOrder.get(p.orderId);
-    if (list) list.push(p);
-    else byOrder.set(p.orderId, [p]);
-  }
-  return byOrder;
-}
-
 interface Placed extends TodayRow {
   delivery: number | null;
   created: number;
@@ -94,11 +81,12 @@ function byThenCreated(key: (r: Placed) => number) {
   return (a: Placed, b: Placed) => key(a) - key(b) || a.created - b.created;
 }
 
-/** The four sections of today's work, each in its order. */
-export function buildTodaySections(orders: readonly TodayOrder[], payments: readonly PaymentLike[], now: Date): TodaySections {
+/** The four sections of today's work, each in its order; `received` is each order's received sum
+ * (`receivedByOrder` of the shop's payments), worked out once per list of payments rather than on
+ * every tick of the clock. */
+export function buildTodaySections(orders: readonly TodayOrder[], received: ReadonlyMap<string, number>, now: Date): TodaySections {
   const [today, tomorrow, dayAfter] = dayStarts(now);
   const nowMs = now.getTime();
-  const paymentsOf = paymentsByOrder(payments);
   const overdue: Placed[] = [];
   const dueToday: Placed[] = [];
   const dueTomorrow: Placed[] = [];
@@ -120,7 +108,7 @@ export function buildTodaySections(orders: readonly TodayOrder[], payments: read
     const remindedAt = reminded !== null && (readySince === null || reminded >= readySince.getTime()) ? new Date(reminded) : null;
     const row: Placed = {
       order,
-      outstanding: outstandingOf(order, receivedFor(paymentsOf.get(order.id) ?? [])),
+      outstanding: outstandingOf(order, received.get(order.id) ?? 0),
       readySince,
       reminder: ready ? 'ready' : late ? 'overdue' : null,
       remindedAt,

@@ -1,18 +1,21 @@
-import { formatDate, formatMoney } from '../../data/format';
+import { formatDate } from '../../data/format';
 import type { MeasurementSet } from '../../data/types';
 import { badgeColour } from '../status';
 import type { ListedOrder } from '../messages';
 import { Modal } from './Modal';
+import { moneyLine, offersRefund } from './moneyLine';
 import type { RoleFlags } from './roles';
 
 interface Props {
   /** The order as listed when the view was opened; it does not follow later changes. */
   order: ListedOrder;
-  /** The outstanding balance now (it follows new payments). */
-  balance: number;
+  /** What the order has received now (it follows new payments). */
+  received: number;
   roles: RoleFlags;
   onEdit(): void;
   onInvoice(): void;
+  /** Absent where no refund can be made from (the view then offers none). */
+  onRefund?: () => void;
   onSendToCutting(): void;
   onClose(): void;
 }
@@ -34,7 +37,7 @@ function Measurements({ title, set }: { title: string; set: MeasurementSet }) {
   );
 }
 
-export function OrderDetail({ order, balance, roles, onEdit, onInvoice, onSendToCutting, onClose }: Props) {
+export function OrderDetail({ order, received, roles, onEdit, onInvoice, onRefund, onSendToCutting, onClose }: Props) {
   const staff = roles.owner || roles.billing;
   const upper = isSet(order.upperMeasurements) ? order.upperMeasurements : null;
   const lower = isSet(order.lowerMeasurements) ? order.lowerMeasurements : null;
@@ -109,8 +112,13 @@ export function OrderDetail({ order, balance, roles, onEdit, onInvoice, onSendTo
             📄 Download Invoice
           </button>
         )}
+        {staff && onRefund && offersRefund(order, received) && (
+          <button type="button" className="button-secondary" onClick={onRefund}>
+            ↩️ Refund
+          </button>
+        )}
       </div>
-      {staff && <div className="detail-balance">Balance: {formatMoney(balance)}</div>}
+      {staff && <div className="detail-balance">{moneyLine(order, received).text}</div>}
       <button type="button" className="button-primary detail-close" onClick={onClose}>
         Close
       </button>

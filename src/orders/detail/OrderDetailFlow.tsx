@@ -14,20 +14,22 @@ const EDITOR_DELAY_MS = 50;
 interface Props {
   /** The order whose detail view is open, as listed when it was opened; null when closed. */
   order: ListedOrder | null;
-  /** An order's outstanding balance now. */
-  balanceOf(order: ListedOrder): number;
+  /** What an order has received now (its payments, refunds included). */
+  receivedOf(order: ListedOrder): number;
   roles: RoleFlags;
   tenantId: string | null;
   tenant: Tenant | null;
   /** Saved customers, for the edit form's phone look-up. */
   customers: readonly WithId<Customer>[];
   onInvoice(order: ListedOrder): void;
+  /** The refund of a cancelled order; a screen that lists no cancelled orders leaves it out. */
+  onRefund?: (order: ListedOrder) => void;
   onClose(): void;
 }
 
 /** An order's detail view with the edit form and the cutting sheet it leads to; every screen
  * that lists orders opens the same one. One dialog shows at a time. */
-export function OrderDetailFlow({ order, balanceOf, roles, tenantId, tenant, customers, onInvoice, onClose }: Props) {
+export function OrderDetailFlow({ order, receivedOf, roles, tenantId, tenant, customers, onInvoice, onRefund, onClose }: Props) {
   const [editing, setEditing] = useState<EditForm | null>(null);
   const [cuttingSheet, setCuttingSheet] = useState<ListedOrder | null>(null);
   const editorTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -43,13 +45,14 @@ export function OrderDetailFlow({ order, balanceOf, roles, tenantId, tenant, cus
       {order && (
         <OrderDetail
           order={order}
-          balance={balanceOf(order)}
+          received={receivedOf(order)}
           roles={roles}
           onEdit={() => {
             onClose();
             editorTimer.current = setTimeout(() => setEditing(editFormFromOrder(order)), EDITOR_DELAY_MS);
           }}
           onInvoice={() => onInvoice(order)}
+          {...(onRefund ? { onRefund: () => onRefund(order) } : {})}
           onSendToCutting={() => {
             onClose();
             setCuttingSheet(order);

@@ -156,6 +156,15 @@ describe('items and payment', () => {
     expect(screen.getByText('Balance:').parentElement?.textContent).toBe('Balance: ₹ -24.5');
     fireEvent.change(screen.getByPlaceholderText('Advance'), { target: { value: '' } });
     expect(screen.getByText('Balance:').parentElement?.textContent).toBe('Balance: ₹ 975.5');
+    // 3 × 116.1 once showed as ₹ 348.29999999999995.
+    await click('← Back');
+    fireEvent.change(screen.getByRole('spinbutton', { name: 'Quantity 1' }), { target: { value: '3' } });
+    fireEvent.change(screen.getByRole('spinbutton', { name: 'Price 1' }), { target: { value: '116.1' } });
+    fireEvent.change(screen.getByRole('spinbutton', { name: 'Price 2' }), { target: { value: '0' } });
+    await next();
+    expect(screen.getByText('Total:').parentElement?.textContent).toBe('Total: ₹ 348.3');
+    fireEvent.change(screen.getByPlaceholderText('Advance'), { target: { value: '0.1' } });
+    expect(screen.getByText('Balance:').parentElement?.textContent).toBe('Balance: ₹ 348.2');
   });
 
   it.each([

@@ -8,14 +8,14 @@ import type { Order } from '../../data/types';
 import { useLiveQuery } from '../../data/useLiveQuery';
 import { AlertBell } from '../../orders/AlertBell';
 import { markCuttingDone, openAlert, type ListedAlert } from '../../orders/alerts';
-import { outstandingFrom, paidByOrder } from '../../orders/balance';
 import { OrderDetailFlow } from '../../orders/detail/OrderDetailFlow';
 import { roleFlags, type RoleFlags } from '../../orders/detail/roles';
 import { downloadInvoice } from '../../orders/invoice';
-import { cancelOrder, completeDelivery, deleteOrder, savePayment } from '../../orders/payments';
+import { outstandingFrom, receivedByOrder } from '../../orders/money';
+import { cancelOrder, completeDelivery, deleteOrder, deliveryRemainder, savePayment, saveRefund } from '../../orders/payments';
 import { changeOrderStatus } from '../../orders/status';
 import { sortOrders, STATUS_FILTERS, tabCounts, tabLabel, visibleOrders, type BoardOrder, type StatusFilter } from './boardList';
-import { DeliveryDialog, PaymentDialog } from './MoneyDialogs';
+import { DeliveryDialog, PaymentDialog, RefundDialog } from './MoneyDialogs';
 import { OrderCard, type CardActions } from './OrderCard';
 import { exportOrdersCsv } from './ordersCsv';
 import './orders.css';
@@ -43,6 +43,7 @@ export default function OrdersScreen() {
   const [search, setSearch] = useState('');
   const [detail, setDetail] = useState<BoardOrder | null>(null);
   const [payment, setPayment] = useState<{ order: BoardOrder; amount: number } | null>(null);
+  const [refund, setRefund] = useState<{ order: BoardOrder; received: number } | null>(null);
   const [delivery, setDelivery] = useState<BoardOrder | null>(null);
   // Kept while the board is open, whichever order the dialog is opened for next.
   const [deliveryMode, setDeliveryMode] = useState<PaymentMode>('Cash');
@@ -53,7 +54,7 @@ export default function OrdersScreen() {
     return sortOrders(orderList ?? []);
   }, [orderList]);
   const paymentList = useMemo(() => payments.data ?? [], [payments.data]);
-  const paid = useMemo(() => paidByOrder(paymentList), [paymentList]);
+  const paid = useMemo(() => receivedByOrder(paymentList), [paymentList]);
   const visible = useMemo(() => visibleOrders(sorted, role, filter, search), [sorted, role, filter, search]);
   const counts = useMemo(() => tabCounts(sorted, role), [sorted, role]);
 
@@ -64,16 +65,18 @@ export default function OrdersScreen() {
   // every card and a new delivery redraws only the cards that changed.
   const latest = useRef({ tenantId, tenant, paid });
   latest.current = { tenantId, tenant, paid };
-  const outstanding = (order: BoardOrder) => outstandingFrom(latest.current.paid, order.id, order.totalAmount);
+  const outstanding = (order: BoardOrder) => outstandingFrom(latest.current.paid, order);
+  const receivedNow = (order: BoardOrder) => latest.current.paid.get(order.id) ?? 0;
 
-  const invoice = (order: BoardOrder) => downloadInvoice(order, outstanding(order), latest.current.tenant);
+  const invoice = (order: BoardOrder) => downloadInvoice(order, outstanding(order), receivedNow(order), latest.current.tenant);
 
   const actions = useMemo<CardActions>(
     () => ({
       open: (order) => setDetail(order),
       cuttingDone: (order) => void markCuttingDone(latest.current.tenantId, order),
       changeStatus: (order, status) => void changeOrderStatus(latest.current.tenantId, order, status, latest.current.tenant),
-      payment: (order) => setPayment({ order, amount: outstandingFrom(latest.current.paid, order.id, order.totalAmount) }),
+      payment: (order) => setPayment({ order, amount: outstanding(order) }),
+      refund: (order) => setRefund({ order, received: receivedNow(order) }),
       delivered: (order) => setDelivery(order),
       invoice: (order) => invoice(order),
       cancel: (order) => void cancelOrder(latest.current.tenantId, order),
@@ -98,7 +101,7 @@ export default function OrdersScreen() {
         ))}
       </div>
       <div className="board-toolbar">
-        <button type="button" className="button-secondary board-export" onClick={() => exportOrdersCsv(visible, filter)}>
+        <button type="button" className="button-secondary board-export" onClick={() => exportOrdersCsv(visible, filter, paid)}>
           Download Excel ({filter})
         </button>
       </div>
@@ -113,12 +116,16 @@ export default function OrdersScreen() {
 
       <OrderDetailFlow
         order={detail}
-        balanceOf={(order) => outstandingFrom(paid, order.id, order.totalAmount)}
+        receivedOf={(order) => paid.get(order.id) ?? 0}
         roles={roles}
         tenantId={tenantId}
         tenant={tenant}
         customers={customers.data ?? []}
         onInvoice={invoice}
+        onRefund={(order) => {
+          setDetail(null);
+          setRefund({ order, received: paid.get(order.id) ?? 0 });
+        }}
         onClose={() => setDetail(null)}
       />
       {payment && (
@@ -133,10 +140,22 @@ export default function OrdersScreen() {
           onClose={() => setPayment(null)}
         />
       )}
+      {refund && (
+        <RefundDialog
+          order={refund.order}
+          received={refund.received}
+          onSave={async (amount, mode) => {
+            const saved = await saveRefund(tenantId, refund.order, amount, mode, paymentList);
+            if (saved) setRefund(null);
+            return saved;
+          }}
+          onClose={() => setRefund(null)}
+        />
+      )}
       {delivery && (
         <DeliveryDialog
           order={delivery}
-          balance={outstandingFrom(paid, delivery.id, delivery.totalAmount)}
+          balance={deliveryRemainder(delivery, paymentList)}
           tenant={tenant}
           mode={deliveryMode}
           onModeChange={setDeliveryMode}
@@ -182,7 +201,7 @@ function CardList({ orders, paid, roles, actions }: CardListProps) {
     <>
       <div className="order-grid">
         {orders.slice(0, limit).map((order) => (
-          <OrderCard key={order.id} order={order} balance={outstandingFrom(paid, order.id, order.totalAmount)} roles={roles} actions={actions} />
+          <OrderCard key={order.id} order={order} received={paid.get(order.id) ?? 0} roles={roles} actions={actions} />
         ))}
       </div>
       {more && <div ref={end} className="order-grid-more" aria-hidden="true" />}

@@ -10,10 +10,10 @@ import { OrderDetailFlow } from '../../orders/detail/OrderDetailFlow';
 import { roleFlags } from '../../orders/detail/roles';
 import { downloadInvoice } from '../../orders/invoice';
 import type { ListedOrder } from '../../orders/messages';
-import { outstandingOf, receivedFor } from '../../orders/money';
+import { outstandingOf, receivedByOrder } from '../../orders/money';
 import { sendReminder } from '../../orders/reminders';
 import { badgeColour, statusBadgeText } from '../../orders/status';
-import { buildTodaySections, paymentsByOrder, type TodayRow, type TodaySections } from '../../orders/today';
+import { buildTodaySections, type TodayRow, type TodaySections } from '../../orders/today';
 import { useNow } from '../../ui/useNow';
 import './today.css';
 
@@ -36,9 +36,9 @@ export default function TodayScreen() {
   const [detail, setDetail] = useState<ListedOrder | null>(null);
 
   const paymentList = payments.data;
-  const sections = useMemo(() => buildTodaySections(orders.data ?? [], paymentList ?? [], now), [orders.data, paymentList, now]);
-  const byOrder = useMemo(() => paymentsByOrder(paymentList ?? []), [paymentList]);
-  const balanceOf = (order: ListedOrder) => outstandingOf(order, receivedFor(byOrder.get(order.id) ?? []));
+  const received = useMemo(() => receivedByOrder(paymentList ?? []), [paymentList]);
+  const sections = useMemo(() => buildTodaySections(orders.data ?? [], received, now), [orders.data, received, now]);
+  const receivedOf = (order: ListedOrder) => received.get(order.id) ?? 0;
   const roles = useMemo(() => roleFlags(role), [role]);
 
   const shown = SECTIONS.filter((s) => sections[s.key].length > 0);
@@ -64,12 +64,12 @@ export default function TodayScreen() {
       )}
       <OrderDetailFlow
         order={detail}
-        balanceOf={balanceOf}
+        receivedOf={receivedOf}
         roles={roles}
         tenantId={tenantId}
         tenant={tenant}
         customers={customers.data ?? []}
-        onInvoice={(order) => downloadInvoice(order, balanceOf(order), tenant)}
+        onInvoice={(order) => downloadInvoice(order, outstandingOf(order, receivedOf(order)), receivedOf(order), tenant)}
         onClose={() => setDetail(null)}
       />
     </div>
