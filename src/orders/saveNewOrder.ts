@@ -10,6 +10,7 @@ import { toast } from '../ui/toast';
 import { sendOrderConfirmation, type ShopProfile } from './messages';
 import { itemsTotal, roundMoney, subtractMoney } from './money';
 import { issueOrderNumber } from './orderNumber';
+import { writeFailureText } from '../data/store';
 
 /** What a booking holds, as the new-order form has it: the order's own fields before it has a
  * number, totals or status, with the delivery day as the device's date. */
@@ -132,7 +133,7 @@ export async function saveNewOrder({ form, savedCustomers, tenantId, tenant }: S
     else await addCustomer(tenantId, { ...details, phone: form.phone, createdAt: now() });
   } catch (error) {
     console.error('Order save failed:', error);
-    toast.error('Error saving order');
+    toast.error(writeFailureText(error, 'Error saving order'));
     return { kind: 'failed' };
   }
   sendOrderConfirmation(

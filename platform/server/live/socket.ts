@@ -12,6 +12,8 @@ import type { LiveHub, LiveWatch, WatchOwner } from './hub.js';
 import { parseClientFrame } from './messages.js';
 import type { ResultPickups } from './pickups.js';
 import { createRecentCommits, type CommitOutcome, type RecentCommits } from './recent-commits.js';
+import { documentsAnswer } from './answers.js';
+import { ANSWER_BUDGET_BYTES, ByteBudget, LOW_WATER_BYTES, MAX_WATCHES, RequestGate, TOO_MANY_REQUESTS, TOO_MANY_WATCHES } from './limits.js';
 
 export interface StoreSocketServer {
   close(): Promise<void>;
@@ -35,6 +37,8 @@ export interface StoreSocketOptions {
   keepaliveMs?: number;
   /** Bytes waiting to go out to one client beyond which it counts as no longer reading. */
   maxBufferedBytes?: number;
+  /** Bytes of document answers being built or sent, across all connections. */
+  answerBudget?: ByteBudget;
 }
 
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -50,6 +54,7 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
   const recent = createRecentCommits();
   const conns = new Set<Connection>();
   const maxBuffered = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
+  const answers = options.answerBudget ?? new ByteBudget(ANSWER_BUDGET_BYTES);
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     let url: URL;
@@ -69,7 +74,7 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
     const clientParam = url.searchParams.get('client');
     const clientId = clientParam && CLIENT_ID.test(clientParam) ? clientParam : null;
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, clientId, { store, verifyIdToken, log, hub, recent, maxBuffered });
+      const conn = new Connection(ws, clientId, { store, verifyIdToken, log, hub, recent, maxBuffered, answers });
       conns.add(conn);
       ws.once('close', () => {
         conns.delete(conn);
@@ -123,6 +128,7 @@ interface Deps {
   hub: LiveHub;
   recent: RecentCommits;
   maxBuffered: number;
+  answers: ByteBudget;
 }
 
 type Reply = Record<string, unknown>;
@@ -139,6 +145,8 @@ class Connection implements WatchOwner {
   private isClosed = false;
   /** The largest frame sent so far: it may alone exceed the buffer limit. */
   private biggestFrame = 0;
+  private readonly gate = new RequestGate(() => this.ws.bufferedAmount > LOW_WATER_BYTES);
+  private readonly wrote = () => this.gate.wrote();
 
   constructor(
     readonly ws: WebSocket,
@@ -150,8 +158,8 @@ class Connection implements WatchOwner {
     ws.on('error', (e) => deps.log.debug({ err: e }, 'store socket error'));
   }
 
-  send(frame: string | Buffer) {
-    if (this.ws.readyState !== this.ws.OPEN) return;
+  send(frame: string | Buffer, sent?: () => void) {
+    if (this.ws.readyState !== this.ws.OPEN) return sent?.();
     // A client that stopped reading would have everything sent to it pile up here without end.
     // Twice the largest frame leaves room for a big one still on its way to a reader.
     if (this.ws.bufferedAmount > Math.max(this.deps.maxBuffered, 2 * this.biggestFrame)) {
@@ -159,10 +167,13 @@ class Connection implements WatchOwner {
       this.ws.close(CLOSE_TOO_FAR_BEHIND, TOO_FAR_BEHIND);
       // The close frame queues behind what the client is not reading: do not wait for it long.
       setTimeout(() => this.ws.terminate(), 1000).unref();
-      return;
+      return sent?.();
     }
     if (frame.length > this.biggestFrame) this.biggestFrame = frame.length;
-    this.ws.send(frame, { binary: false });
+    this.ws.send(frame, { binary: false }, () => {
+      sent?.();
+      this.wrote();
+    });
   }
 
   keepalive() {
@@ -177,6 +188,7 @@ class Connection implements WatchOwner {
 
   closed() {
     this.isClosed = true;
+    this.gate.close();
     if (this.expiry) clearTimeout(this.expiry);
     for (const w of this.watches.values()) w.stop();
     this.watches.clear();
@@ -204,7 +216,8 @@ class Connection implements WatchOwner {
         .catch((e: unknown) => this.deps.log.error(e, 'store socket: sign-in handling failed'));
       return;
     }
-    void this.authDone.then(() => this.handle(msg, text.length));
+    const signedIn = this.authDone;
+    if (!this.gate.admit(() => signedIn.then(() => this.handle(msg, text.length)))) this.fail(msg.r, TOO_MANY_REQUESTS, true);
   }
 
   private async authenticate(r: number, token: string | null) {
@@ -250,9 +263,9 @@ class Connection implements WatchOwner {
     try {
       switch (msg.t) {
         case 'get':
-          return this.reply(msg.r, { doc: await store.get(this.actor, msg.path) });
+          return await this.answer(msg.r, { doc: await store.get(this.actor, msg.path) });
         case 'query':
-          return this.reply(msg.r, { docs: await store.query(this.actor, msg.query) });
+          return await this.answer(msg.r, { docs: await store.query(this.actor, msg.query) });
         case 'commit': {
           const actor = this.actor;
           return this.answerCommit(msg.r, fingerprint(msg.t, '', msg.writes, frameLength), () => store.commit(actor, msg.writes));
@@ -268,7 +281,7 @@ class Connection implements WatchOwner {
         }
         case 'txGet':
           if (!this.txs.has(msg.tx)) return this.fail(msg.r, TX_GONE, true);
-          return this.reply(msg.r, { doc: await store.txGet(this.actor, msg.tx, msg.path) });
+          return await this.answer(msg.r, { doc: await store.txGet(this.actor, msg.tx, msg.path) });
         case 'txCommit': {
           const actor = this.actor;
           return this.answerCommit(msg.r, fingerprint(msg.t, msg.tx, msg.writes, frameLength), async () => {
@@ -288,6 +301,11 @@ class Connection implements WatchOwner {
           return this.reply(msg.r, {});
         case 'watch': {
           this.watches.get(msg.sub)?.stop();
+          if (!this.watches.has(msg.sub) && this.watches.size >= MAX_WATCHES) {
+            // Watches the server ended (refused, failed) hold no place.
+            for (const [sub, w] of this.watches) if (w.stopped) this.watches.delete(sub);
+            if (this.watches.size >= MAX_WATCHES) return this.fail(msg.r, TOO_MANY_WATCHES);
+          }
           this.reply(msg.r, {});
           this.watches.set(msg.sub, this.deps.hub.open(this, msg.sub, msg.target, { inline: msg.inline === true }));
           return;
@@ -319,6 +337,20 @@ class Connection implements WatchOwner {
     const outcome = this.clientId ? await this.deps.recent.run(`${this.clientId}\u0000${this.principal?.uid ?? ''}\u0000${r}`, print, run) : await run();
     if (outcome.ok) this.reply(r, { versions: outcome.versions });
     else this.fail(r, outcome.message, outcome.retry);
+  }
+
+  /** Sends documents once their answer's bytes are granted; they are given back when it has left. */
+  private async answer(r: number, found: { doc: WireDoc | null } | { docs: WireDoc[] }) {
+    const answer = documentsAnswer(r, found);
+    const giveBack = await this.deps.answers.take(answer.bytes);
+    if (this.isClosed) return giveBack();
+    // The request counts as running until its answer is out: that is what bounds its memory.
+    await new Promise<void>((resolve) =>
+      this.send(answer.build(), () => {
+        giveBack();
+        resolve();
+      }),
+    );
   }
 
   private describe(e: unknown): { message: string; retry: boolean } {

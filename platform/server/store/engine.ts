@@ -63,6 +63,19 @@ export class PreconditionError extends Error {
   }
 }
 
+/** Thrown when a commit would take a storage root past the limit it was given; nothing was written. */
+export class StorageLimitError extends Error {
+  constructor(readonly root: string) {
+    super(`Storage limit reached for ${root}`);
+    this.name = 'StorageLimitError';
+  }
+}
+
+export interface CommitOptions {
+  /** Refuse the commit when it grows any storage root (see storageRoot) past this many bytes. */
+  storageLimitBytes?: number;
+}
+
 export interface StorageEngine {
   readonly kind: 'sqlite' | 'postgres';
   get(path: string): Promise<StoredDoc | null>;
@@ -70,8 +83,12 @@ export interface StorageEngine {
   /** Documents directly in `collection` matching every clause; ordered when `orderBy` is given
    * (documents missing the field come first in ascending order, last in descending). */
   query(collection: string, where: WhereClause[], orderBy?: OrderBy): Promise<StoredDoc[]>;
-  /** Applies all writes atomically or none (PreconditionError when a precondition fails). */
-  commit(writes: EngineWrite[]): Promise<CommitResult>;
+  /** Applies all writes atomically or none (PreconditionError when a precondition fails,
+   * StorageLimitError past the storage limit). Each root's total is updated in the same commit. */
+  commit(writes: EngineWrite[], options?: CommitOptions): Promise<CommitResult>;
+  /** Bytes of document text stored under a storage root ("tenants/t1": the document and every
+   * document below it), kept current by every commit. */
+  storageUsed(root: string): Promise<number>;
   /** Deletes the document at `docPath` and every document below it, atomically. */
   deleteTree(docPath: string): Promise<CommitResult>;
   /** Committed changes in commit order, from every instance sharing the storage. */

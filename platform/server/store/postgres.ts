@@ -19,12 +19,21 @@ import pg from 'pg';
 import type { WireFields } from '../../protocol.js';
 import { splitDocumentPath } from '../../protocol.js';
 import { compareDocs, matchesQuery } from '../../query-match.js';
-import { planCommit, prefixEnd, type CommitPlan, type CurrentDoc } from './apply.js';
-import { PreconditionError, type ChangeEvent, type CommitResult, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
+import { planCommit, prefixEnd, storageRoot, type CommitPlan, type CurrentDoc } from './apply.js';
+import {
+  PreconditionError,
+  StorageLimitError,
+  type ChangeEvent,
+  type CommitOptions,
+  type CommitResult,
+  type EngineWrite,
+  type StorageEngine,
+  type StoredDoc,
+} from './engine.js';
 import { openChangeFeed } from './postgres/change-feed.js';
 import { logText, sweepLog } from './postgres/commit-log.js';
 import { buildQuery, fetchMany, fetchOne, fromRaw, toStored, type RawRow } from './postgres/queries.js';
-import { setUp, storeTables } from './postgres/schema.js';
+import { setUp, STORAGE_LIMIT_CODE, storeTables } from './postgres/schema.js';
 
 export interface PostgresEngineOptions {
   /** Schema holding the tables (created when missing); tests use a fresh one per run. */
@@ -38,7 +47,7 @@ const PENDING_SEQ = -1;
 
 export async function openPostgresEngine(url: string, options: PostgresEngineOptions = {}): Promise<StorageEngine> {
   const tables = storeTables(options.schema ?? 'public');
-  const { schema, docsT, seqT, logT, channel } = tables;
+  const { schema, docsT, seqT, logT, usageT, channel } = tables;
 
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
   pool.on('error', (err) => console.error('PostgreSQL pool error:', err));
@@ -77,21 +86,24 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
    * documents, confirms each is still in the state planned on, takes the sequence number and
    * stores the documents, the change log row and its notification. The sequence row stays locked
    * only inside it. Null when a document had moved on (nothing is written then). */
-  const applyPlan = (q: pg.Pool | pg.PoolClient, plan: CommitPlan, states: ReadonlyMap<string, CurrentDoc | null>) =>
+  const applyPlan = (q: pg.Pool | pg.PoolClient, plan: CommitPlan, states: ReadonlyMap<string, CurrentDoc | null>, options: CommitOptions) =>
     feed.takeSeq(async () => {
       const paths = [...states.keys()];
       const split = paths.map(splitDocumentPath);
       const up = plan.docs.filter((d) => d.data !== null);
       const upJson = up.map((d) => d.json ?? JSON.stringify(d.data));
       const del = plan.docs.filter((d) => d.data === null);
+      // Bytes each written path holds afterwards (missing: not written), for the roots' totals.
+      const sizes = new Map<string, number>(del.map((d) => [d.path, 0]));
+      up.forEach((d, i) => sizes.set(d.path, Buffer.byteLength(upJson[i]!)));
       // The live fan-out sends the stored text instead of encoding the document again.
       const texts = new Map(up.map((d, i) => [d.path, upJson[i]!]));
       for (const c of plan.changes) if (c.after !== null) c.afterJson = texts.get(c.path);
-      const { rows } = await q.query<{ seq: string | null }>({
+      const commit = {
         name: `vestora_commit_${schema}`,
         // The documents go as one JSON array text: an array parameter would be escaped anew.
         text: `SELECT "${schema}".vestora_commit($1::text, $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::text[], $8::json,
-          $9::text[], $10::text[], $11::text, $12::text) AS seq`,
+          $9::text[], $10::text[], $11::text, $12::text, $13::text[], $14::bigint[], $15::bigint) AS seq`,
         values: [
           storeLock,
           paths.map(pathLock),
@@ -105,7 +117,15 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
           del.map((d) => d.id),
           logText(plan.changes),
           channel,
+          paths.map(storageRoot),
+          paths.map((p) => sizes.get(p) ?? null),
+          options.storageLimitBytes ?? null,
         ],
+      };
+      const { rows } = await q.query<{ seq: string | null }>(commit).catch((err: unknown) => {
+        const e = err as { code?: string; detail?: string };
+        if (e.code === STORAGE_LIMIT_CODE) throw new StorageLimitError(e.detail ?? '');
+        throw err;
       });
       if (rows[0]!.seq === null) return null;
       const seq = Number(rows[0]!.seq);
@@ -119,14 +139,14 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     return { seq, versions: plan.versions.map((v) => (v === PENDING_SEQ ? seq : v)), changes: plan.changes };
   };
 
-  const commitWrites = async (writes: EngineWrite[]): Promise<CommitResult> => {
+  const commitWrites = async (writes: EngineWrite[], options: CommitOptions): Promise<CommitResult> => {
     // When the commit says what state each of its documents is in (a check with the fields, or
     // one that it is missing), as a transaction and the access rules do, it is planned on that
     // and goes in one round trip, which confirms the state.
     const said = statesSaid(writes);
     const quick = said && planOn(writes, said);
     if (quick) {
-      const seq = await applyPlan(pool, quick, said);
+      const seq = await applyPlan(pool, quick, said, options);
       if (seq !== null) return committed(quick, seq);
     }
     // Otherwise (or when that state had moved on): hold the documents, read them, plan, apply.
@@ -144,7 +164,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       const current = new Map<string, CurrentDoc | null>(paths.map((p) => [p, null]));
       for (const r of rows) current.set(`${r.collection}/${r.id}`, { version: Number(r.version), data: JSON.parse(r.json) as WireFields });
       plan = planCommit(writes, (p) => current.get(p) ?? null, PENDING_SEQ);
-      seq = await applyPlan(client, plan, current);
+      seq = await applyPlan(client, plan, current, options);
     } catch (err) {
       await unlockAndRelease(client);
       throw err;
@@ -167,10 +187,22 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
         const taken = Number((await client.query<{ seq: string }>(`UPDATE ${seqT} SET seq = seq + 1 RETURNING seq`)).rows[0]!.seq);
         const { collection, id } = splitDocumentPath(docPath);
         const prefix = `${docPath}/`;
-        const { rows } = await client.query<{ collection: string; id: string; version: string; data: WireFields }>(
-          `DELETE FROM ${docsT} WHERE (collection = $1 AND id = $2) OR (collection >= $3 AND collection < $4) RETURNING collection, id, version, data`,
+        const { rows } = await client.query<{ collection: string; id: string; version: string; data: WireFields; bytes: string }>(
+          `DELETE FROM ${docsT} WHERE (collection = $1 AND id = $2) OR (collection >= $3 AND collection < $4)
+            RETURNING collection, id, version, data, octet_length(data::text) AS bytes`,
           [collection, id, prefix, prefixEnd(prefix)],
         );
+        const freed = new Map<string, number>();
+        for (const r of rows) {
+          const root = storageRoot(`${r.collection}/${r.id}`);
+          freed.set(root, (freed.get(root) ?? 0) + Number(r.bytes));
+        }
+        if (freed.size > 0) {
+          await client.query(`UPDATE ${usageT} u SET bytes = u.bytes - f.b FROM unnest($1::text[], $2::bigint[]) AS f(r, b) WHERE u.root = f.r`, [
+            [...freed.keys()],
+            [...freed.values()],
+          ]);
+        }
         changes = rows.map(
           (r): ChangeEvent => ({
             seq: taken,
@@ -232,8 +264,12 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       }
       return orderBy ? docs.sort(compareDocs(orderBy)) : docs;
     },
-    commit(writes: EngineWrite[]) {
-      return commitWrites(writes);
+    commit(writes: EngineWrite[], options: CommitOptions = {}) {
+      return commitWrites(writes, options);
+    },
+    async storageUsed(root) {
+      const { rows } = await pool.query<{ bytes: string }>(`SELECT bytes FROM ${usageT} WHERE root = $1`, [root]);
+      return rows[0] ? Number(rows[0].bytes) : 0;
     },
     deleteTree(docPath) {
       return removeTree(docPath);

@@ -3,7 +3,7 @@
 import { addCustomer, customersByPhone, updateCustomer } from '../../data/customers';
 import { timestampToDate } from '../../data/format';
 import { updateOrder } from '../../data/orders';
-import { store } from '../../data/store';
+import { store, writeFailureText } from '../../data/store';
 import type { Customer, MeasurementSet, Order, Writable } from '../../data/types';
 import { itemsTotal, subtractMoney } from '../money';
 import { toast } from '../../ui/toast';
@@ -158,7 +158,7 @@ export async function saveOrderEdits(tenantId: string | null | undefined, form: 
     return true;
   } catch (error) {
     console.error('Order update failed:', error);
-    toast.error('Update failed');
+    toast.error(writeFailureText(error, 'Update failed'));
     return false;
   }
 }

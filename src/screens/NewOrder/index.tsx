@@ -7,7 +7,7 @@ import { useLiveQuery } from '../../data/useLiveQuery';
 import { saveNewOrder } from '../../orders/saveNewOrder';
 import { toast } from '../../ui/toast';
 import { CustomerStep, ItemsStep, MeasurementsStep, PaymentStep, StepTrack } from './steps';
-import { fillFromSavedCustomer, initialWizard, nextBlocker, nextStep, previousStep, resetWizard, subtitle, type WizardState } from './wizard';
+import { fillFromSavedCustomer, initialWizard, nextBlocker, nextStep, previousStep, refreshFromSavedCustomers, resetWizard, subtitle, type WizardState } from './wizard';
 import './newOrder.css';
 
 const NO_CUSTOMERS: WithId<Customer>[] = [];
@@ -24,9 +24,10 @@ export default function NewOrderScreen() {
   const customersNow = useRef(customers);
   customersNow.current = customers;
 
-  // A changed saved-customer list refills the form while the typed phone still matches.
+  // A changed saved-customer list refreshes the form while the typed phone still matches, but
+  // only the fields the user has not edited since the fill.
   useEffect(() => {
-    setState((s) => fillFromSavedCustomer(s, customers));
+    setState((s) => refreshFromSavedCustomers(s, customers));
   }, [customers]);
 
   const update = useCallback((change: (s: WizardState) => WizardState) => setState(change), []);

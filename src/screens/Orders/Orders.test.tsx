@@ -146,6 +146,19 @@ describe('the board by role', () => {
     expect(cardNumbers()).toEqual([third.orderNumber]);
   });
 
+  // Regression: one order whose customerName was a map made the board "This screen could not be opened" for everyone.
+  it('leaves out an order written malformed before fields were typed, and shows the rest', async () => {
+    const good = await book();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await shop.server.server.store.commit({ kind: 'system' }, [
+      { op: 'create', path: `tenants/${shop.tenantId}/orders/broken`, data: { orderNumber: 'VS2026-9999', customerName: { first: 'Asha' }, phone: '98', items: 'two shirts', status: 'Processing', totalAmount: 5 } },
+    ]);
+    renderBoard('owner');
+    await screen.findByText(good.orderNumber);
+    expect(cardNumbers()).toEqual([good.orderNumber]);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('orders/broken left out'));
+  });
+
   it('shows the cutting master only Processing orders, the cutting button and no bell', async () => {
     const open = await book();
     await book({ status: 'Stitching' });
@@ -178,11 +191,16 @@ describe('the board by role', () => {
     });
     fireEvent.click(await screen.findByRole('button', { name: '🔔 1' }));
     const dropdown = screen.getByRole('region', { name: 'Cutting Alerts' });
-    fireEvent.click(within(dropdown).getByText(`Order: ${order.orderNumber}`));
+    fireEvent.click(within(dropdown).getByText(`Order: ${order.orderNumber} — ${order.customerName}`));
     expect(within(screen.getByRole('dialog')).getByText(order.orderNumber)).toBeTruthy();
     await screen.findByRole('button', { name: '🔔 0' });
     expect(within(screen.getByRole('region', { name: 'Cutting Alerts' })).getByText('No new notifications')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Clear all' })).toBeNull();
+    // A tap inside keeps it open; a tap outside (the search box) closes it.
+    fireEvent.pointerDown(screen.getByText('Cutting Alerts'));
+    expect(screen.queryByRole('region', { name: 'Cutting Alerts' })).not.toBeNull();
+    fireEvent.pointerDown(screen.getByPlaceholderText('🔎 Search Order No / Mobile...'));
+    expect(screen.queryByRole('region', { name: 'Cutting Alerts' })).toBeNull();
   });
 });
 

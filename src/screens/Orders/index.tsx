@@ -57,6 +57,7 @@ export default function OrdersScreen() {
   const paid = useMemo(() => receivedByOrder(paymentList), [paymentList]);
   const visible = useMemo(() => visibleOrders(sorted, role, filter, search), [sorted, role, filter, search]);
   const counts = useMemo(() => tabCounts(sorted, role), [sorted, role]);
+  const customerNames = useMemo(() => new Map(sorted.map((o) => [o.id, o.customerName ?? ''])), [sorted]);
 
   const roles: RoleFlags = useMemo(() => roleFlags(role), [role]);
   const staff = roles.owner || roles.billing;
@@ -91,7 +92,7 @@ export default function OrdersScreen() {
   return (
     <div className="orders-screen">
       <h1>All Orders</h1>
-      {staff && tenantId && role && <AlertBell tenantId={tenantId} role={role} onOpen={onAlert} />}
+      {staff && tenantId && role && <AlertBell tenantId={tenantId} role={role} onOpen={onAlert} customerNames={customerNames} />}
       <input className="input board-search" type="search" placeholder="🔎 Search Order No / Mobile..." value={search} onChange={(e) => setSearch(e.target.value)} />
       <div className="board-tabs" role="tablist">
         {STATUS_FILTERS.map((f) => (
