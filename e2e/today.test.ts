@@ -103,7 +103,8 @@ describe.skipIf(!hasBrowser)("today's work list in Chromium", () => {
   }
 
   async function axeFindings(page: Page): Promise<string[]> {
-    await page.addScriptTag({ content: AXE });
+    // Evaluated, not added as a script tag: the app's content policy refuses inline scripts.
+    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
     await page.addStyleTag({ content: '*, *::before, *::after { animation: none !important; transition: none !important; }' });
     const found = await page.evaluate(async () => {
       const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
