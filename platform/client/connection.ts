@@ -2,7 +2,7 @@
 // subscription number. Connects on first use; after a drop it reconnects with backoff, signs in
 // again, resumes every watch (which then delivers a fresh full result) and resends what was in
 // flight (the server answers a resent commit from memory instead of applying it twice).
-import { RESULTS_PATH, SOCKET_PATH, type ClientMessage, type ServerMessage, type WatchTarget, type WireChange, type WireDoc } from '../protocol.js';
+import { RESULTS_PATH, SOCKET_PATH, tokenExpiry, type ClientMessage, type ServerMessage, type WatchTarget, type WireChange, type WireDoc } from '../protocol.js';
 
 /** A failed store request; `retry` says the same operation may succeed when run again. */
 export class StoreRequestError extends Error {
@@ -57,6 +57,8 @@ export interface ConnectionOptions {
   backoff?: { initialMs: number; maxMs: number };
   /** After this long without traffic the server is pinged; no answer within it, the socket is dropped. */
   keepaliveMs?: number;
+  /** The server ended the sign-in this socket used (the session or the login is gone). */
+  onSignedOut?: (message: string) => void;
 }
 
 // Requests that belong to a server-side transaction on the lost socket: they cannot be resent,
@@ -301,6 +303,9 @@ export function createConnection(socketUrl: string, options: ConnectionOptions =
       case 'subErr':
         endWatch(msg.sub, new Error(msg.message));
         return;
+      case 'signedOut':
+        options.onSignedOut?.(msg.message);
+        return;
     }
   }
 
@@ -464,17 +469,4 @@ export function createConnection(socketUrl: string, options: ConnectionOptions =
       watches.clear();
     },
   };
-}
-
-/** When the token expires (ms), read from its payload; null when it cannot be read. */
-function tokenExpiry(token: string): number | null {
-  try {
-    const part = token.split('.')[1];
-    if (!part) return null;
-    const json = atob(part.replace(/-/g, '+').replace(/_/g, '/'));
-    const exp = (JSON.parse(json) as { exp?: unknown }).exp;
-    return typeof exp === 'number' ? exp * 1000 : null;
-  } catch {
-    return null;
-  }
 }

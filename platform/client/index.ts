@@ -13,7 +13,9 @@ export { timestampFromMillis } from './values.js';
 export function connectPlatform(baseUrl: string, options: Pick<ConnectionOptions, 'backoff' | 'keepaliveMs'> = {}): Platform {
   const base = resolveBase(baseUrl);
   const auth = createAuthClient(base);
-  const conn = createConnection(socketUrl(base), { ...options, getToken: () => auth.getIdToken() });
+  // A socket signed out by the server: the session is gone, so the refresh fails and signs the
+  // app out everywhere it listens.
+  const conn = createConnection(socketUrl(base), { ...options, getToken: () => auth.getIdToken(), onSignedOut: () => void auth.refreshIdToken().catch(() => undefined) });
   const stopTokens = auth.onTokenChange((token) => conn.setToken(token));
   const store = createStoreClient(conn);
   const functions = createFunctionsClient(base, auth);

@@ -40,6 +40,8 @@ export async function buildServer(settings: Settings, shop: Shop): Promise<Backe
   const app = Fastify({
     ...requestLogOptions(settings),
     bodyLimit: 2 * 1024 * 1024,
+    // Route schemas check what a body holds, never turn one type into another.
+    ajv: { customOptions: { coerceTypes: false } },
     trustProxy: false,
   });
 
@@ -55,6 +57,7 @@ export async function buildServer(settings: Settings, shop: Shop): Promise<Backe
     types: shop.types,
     storageLimitBytes: settings.shopStorageLimitMb * 1024 * 1024,
     heldDocuments: hub.held,
+    requireParents: true,
   });
   const mailer = createMailer(settings, app.log);
   const auth = await createAuthService({ engine, settings, mailer, log: app.log });
@@ -68,7 +71,7 @@ export async function buildServer(settings: Settings, shop: Shop): Promise<Backe
   registerRequestLimits(app);
   await auth.registerRoutes(app);
   await functionsHost.registerRoutes(app);
-  const socket = await registerStoreSocket(app, { store, hub, pickups, verifyIdToken: auth.verifyIdToken, log: app.log });
+  const socket = await registerStoreSocket(app, { store, hub, pickups, verifyIdToken: auth.verifyIdToken, revocations: auth.revocations, log: app.log });
   await registerQrRoute(app);
   await registerAppRoutes(app, settings);
   const push = createPushSender(settings, app.log);

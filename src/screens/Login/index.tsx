@@ -5,7 +5,7 @@ import { Logo } from '../../app/Logo';
 import { paths } from '../../app/routes';
 import { toast } from '../../ui/toast';
 import { PasswordField } from '../../ui/PasswordField';
-import { resetFailureText, resetInputError, SIGN_IN_FAILED, signInInputError } from './rules';
+import { resetFailureText, resetInputError, signInFailureText, signInInputError } from './rules';
 import '../../ui/account.css';
 
 /** Sign-in, and in a second view the password-reset request. Owners, staff and platform
@@ -30,8 +30,8 @@ export default function LoginScreen() {
     try {
       await getPlatform().auth.signIn(email, password);
       navigate(paths.dashboard);
-    } catch {
-      toast.error(SIGN_IN_FAILED);
+    } catch (error) {
+      toast.error(signInFailureText(error));
     } finally {
       setSigningIn(false);
     }
