@@ -7,6 +7,7 @@ import { createStoreClient } from './store.js';
 import type { Platform } from './types.js';
 
 export type * from './types.js';
+export { newCommitId } from './store.js';
 
 export function connectPlatform(baseUrl: string, options: Pick<ConnectionOptions, 'backoff' | 'keepaliveMs'> = {}): Platform {
   const base = resolveBase(baseUrl);

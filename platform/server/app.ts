@@ -9,6 +9,7 @@ import type { StoreService } from './store/types.js';
 import { openEngine } from './store/open.js';
 import { createReadRules } from './store/read-rules.js';
 import { createStoreService } from './store/service.js';
+import { startCommitKeyPruning } from './store/commit-keys.js';
 import { createMailer } from './mail/index.js';
 import { createAuthService, type AuthService } from './auth/service.js';
 import { createFunctionsHost } from './functions/host.js';
@@ -41,7 +42,9 @@ export async function buildServer(settings: Settings, shop: Shop): Promise<Backe
       redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
     },
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    // note: off unless the operator says which proxies to believe (TRUST_PROXY); otherwise any
+    // client could set its own address in X-Forwarded-For and dodge the rate limits.
+    trustProxy: typeof settings.trustProxy === 'number' ? hops(settings.trustProxy) : settings.trustProxy,
   });
 
   const engine = await openEngine(settings);
@@ -61,11 +64,12 @@ export async function buildServer(settings: Settings, shop: Shop): Promise<Backe
 
   await auth.registerRoutes(app);
   await functionsHost.registerRoutes(app);
-  const socket = await registerStoreSocket(app, { store, hub, pickups, verifyIdToken: auth.verifyIdToken, log: app.log });
+  const socket = await registerStoreSocket(app, { store, commitKeys: engine, hub, pickups, verifyIdToken: auth.verifyIdToken, log: app.log });
   await registerQrRoute(app);
   await registerAppRoutes(app, settings);
   const push = createPushSender(settings, app.log);
   const stopTriggers = shop.triggers.map((start) => start({ store, changes, push, log: app.log }));
+  const stopPruning = startCommitKeyPruning(engine, app.log);
 
   let closed = false;
   return {
@@ -85,12 +89,21 @@ export async function buildServer(settings: Settings, shop: Shop): Promise<Backe
       if (closed) return;
       closed = true;
       for (const stop of stopTriggers) stop();
-      await socket.close();
+      stopPruning();
+      // No new connections or requests from here (HTTP answers 503 meanwhile); the commits taken
+      // finish and answer, then the sockets close as going away.
+      const httpClosed = app.close();
+      await socket.close(settings.shutdownGraceMs);
       hub.close();
       pickups.close();
-      await app.close();
+      await httpClosed;
       await auth.close();
       await engine.close();
     },
   };
+}
+
+/** Believes the nearest `n` proxies: X-Forwarded-For is read from the right, `n` entries deep. */
+function hops(n: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < n;
 }

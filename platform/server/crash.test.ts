@@ -1,60 +1,19 @@
 // Crash safety: the server is killed (SIGKILL) while several shop clients book orders, each taking
 // its order number from the shop's counter by a transaction. After a restart on the same store,
 // nothing acknowledged is missing, no number was handed out twice, and the counter carries on.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectPlatform } from '../client/index.js';
 import type { Platform, Store } from '../client/types.js';
+import { scratchDatabase, startServerProcess, stopServerProcess, type ServerProcess } from './server-process.js';
 
-// The loader in the server's own process: tsx's command line would run the server in a child of
-// its own, which a SIGKILL of the parent leaves running.
-const TSX_LOADER = pathToFileURL(path.resolve('node_modules/tsx/dist/loader.mjs')).href;
-const FIXTURE = path.resolve('platform/server/crash-server.fixture.ts');
 const PASSWORD = 'crash-test-7';
 const pgUrl = process.env.TEST_DATABASE_URL;
-
-interface Running {
-  child: ChildProcess;
-  url: string;
-  stderr: () => string;
-}
-
-/** Starts the server as its own process on the given store; resolves once it listens. */
-function startServer(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', TSX_LOADER, FIXTURE], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  let err = '';
-  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The server did not start: ${err}`)), 30_000);
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /port (\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: `http://127.0.0.1:${m[1]}`, stderr: () => err });
-      }
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`The server exited (${code ?? signal}) before listening: ${err}`));
-    });
-  });
-}
-
-function stopServer(r: Running, signal: NodeJS.Signals): Promise<void> {
-  if (r.child.exitCode !== null || r.child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    r.child.once('exit', () => resolve());
-    r.child.kill(signal);
-  });
-}
+const startServer = startServerProcess;
+const stopServer = stopServerProcess;
+type Running = ServerProcess;
 
 /** The shop's order-number rule: one counter per shop and year, read and advanced in one
  * transaction; a missing counter starts the year at 1001. */
@@ -89,21 +48,9 @@ describe.each(engines)('a server killed during a burst of bookings ($name)', ({ 
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     const env: Record<string, string> = { DATA_DIR: dataDir, AUTH_CLIENT_BURST: '200' };
     if (onPostgres) {
-      // A fresh database per run keeps runs apart on a shared server.
-      const name = `vestora_crash_${randomBytes(6).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: pgUrl });
-      await admin.connect();
-      await admin.query(`CREATE DATABASE "${name}"`);
-      await admin.end();
-      cleanups.push(async () => {
-        const c = new pg.Client({ connectionString: pgUrl });
-        await c.connect();
-        await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
-        await c.end();
-      });
-      const u = new URL(pgUrl!);
-      u.pathname = `/${name}`;
-      env.DATABASE_URL = u.toString();
+      const db = await scratchDatabase(pgUrl!, 'vestora_crash');
+      cleanups.push(db.drop);
+      env.DATABASE_URL = db.url;
     }
 
     let server = await startServer(env);

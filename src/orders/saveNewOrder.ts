@@ -1,14 +1,16 @@
-// Saving a booking: the number, the order, the advance payment and the saved customer, written
-// one after another (nothing is undone when a later write fails), then the confirmation chat.
+// Saving a booking: the number, the order, the advance payment and the saved customer, committed
+// together in one transaction or not at all, under one commit id, so a resend never books twice;
+// then the confirmation chat.
+import { newCommitId } from '../../platform/client';
 import { DEFAULT_PAYMENT_MODE, emptyMeasurements, LOWER_MEASUREMENT_KEYS, UPPER_MEASUREMENT_KEYS } from '../data/enums';
-import { addCustomer, updateCustomer } from '../data/customers';
-import { addOrder } from '../data/orders';
-import { addPayment } from '../data/payments';
-import { store } from '../data/store';
+import { customerDoc } from '../data/customers';
+import { orderDoc } from '../data/orders';
+import { paymentDoc } from '../data/payments';
+import { fields, store } from '../data/store';
 import type { Customer, Order, OrderItem, WithId } from '../data/types';
 import { toast } from '../ui/toast';
 import { sendOrderConfirmation, type ShopProfile } from './messages';
-import { issueOrderNumber } from './orderNumber';
+import { issueOrderNumberIn, orderYear } from './orderNumber';
 
 /** What a booking holds, as the new-order form has it: the order's own fields before it has a
  * number, totals or status, with the delivery day as the device's date. */
@@ -84,9 +86,12 @@ export interface SaveInput {
   tenantId: string | null | undefined;
   /** The shop document, or none while it is not loaded. */
   tenant: ShopProfile;
+  /** Names this booking's commit: a save sent again under it is answered, never booked twice.
+   * Made here when not given (one per save). */
+  commitId?: string;
 }
 
-export async function saveNewOrder({ form, savedCustomers, tenantId, tenant }: SaveInput): Promise<SaveOutcome> {
+export async function saveNewOrder({ form, savedCustomers, tenantId, tenant, commitId = newCommitId() }: SaveInput): Promise<SaveOutcome> {
   if (!tenantId) return { kind: 'skipped' };
   if (form.customerName === '' || form.phone === '') {
     toast.error(MISSING_NAME_OR_PHONE);
@@ -97,45 +102,62 @@ export async function saveNewOrder({ form, savedCustomers, tenantId, tenant }: S
   const now = () => store().serverTimestamp();
   let orderNumber: string;
   let orderId: string;
+  // The year and the new documents' ids are fixed once, so every run of the transaction books
+  // the same documents in the same year.
+  const year = orderYear();
+  const ids = { order: newCommitId(), payment: newCommitId(), customer: newCommitId() };
   try {
-    orderNumber = await issueOrderNumber(tenantId);
-    orderId = await addOrder(tenantId, {
-      orderNumber,
-      customerName: form.customerName,
-      phone: form.phone,
-      school: form.school,
-      color: form.color,
-      fabricPhoto: form.fabricPhoto,
-      specialRequirement: form.specialRequirement,
-      customEmbroidery: form.customEmbroidery,
-      upperMeasurements: form.upperMeasurements,
-      lowerMeasurements: form.lowerMeasurements,
-      items: form.items.map((row) => ({ item: row.item, qty: row.qty, price: row.price })),
-      totalAmount: total,
-      advance: form.advance,
-      balance,
-      paymentMode: form.paymentMode,
-      bookingDate: now(),
-      deliveryDate: form.deliveryDate,
-      status: 'Processing',
-      createdAt: now(),
-    });
-    if (form.advance > 0) {
-      await addPayment(tenantId, { orderId, orderNumber, customerName: form.customerName, amount: form.advance, paymentMode: form.paymentMode, createdAt: now() });
-    }
-    const details = {
-      name: form.customerName,
-      school: form.school,
-      color: form.color,
-      fabricPhoto: form.fabricPhoto,
-      customEmbroidery: form.customEmbroidery,
-      specialRequirement: form.specialRequirement,
-      upperMeasurements: form.upperMeasurements,
-      lowerMeasurements: form.lowerMeasurements,
-    };
-    const existing = findSavedCustomer(savedCustomers, form.phone);
-    if (existing) await updateCustomer(tenantId, existing.id, { ...details, updatedAt: now() });
-    else await addCustomer(tenantId, { ...details, phone: form.phone, createdAt: now() });
+    ({ orderNumber, orderId } = await store().runTransaction(
+      async (tx) => {
+        const number = await issueOrderNumberIn(tx, tenantId, year);
+        tx.set(
+          orderDoc(tenantId, ids.order),
+          fields({
+            orderNumber: number,
+            customerName: form.customerName,
+            phone: form.phone,
+            school: form.school,
+            color: form.color,
+            fabricPhoto: form.fabricPhoto,
+            specialRequirement: form.specialRequirement,
+            customEmbroidery: form.customEmbroidery,
+            upperMeasurements: form.upperMeasurements,
+            lowerMeasurements: form.lowerMeasurements,
+            items: form.items.map((row) => ({ item: row.item, qty: row.qty, price: row.price })),
+            totalAmount: total,
+            advance: form.advance,
+            balance,
+            paymentMode: form.paymentMode,
+            bookingDate: now(),
+            deliveryDate: form.deliveryDate,
+            status: 'Processing',
+            createdAt: now(),
+          }),
+        );
+        if (form.advance > 0) {
+          tx.set(
+            paymentDoc(tenantId, ids.payment),
+            fields({ orderId: ids.order, orderNumber: number, customerName: form.customerName, amount: form.advance, paymentMode: form.paymentMode, createdAt: now() }),
+          );
+        }
+        const details = {
+          name: form.customerName,
+          school: form.school,
+          color: form.color,
+          fabricPhoto: form.fabricPhoto,
+          customEmbroidery: form.customEmbroidery,
+          specialRequirement: form.specialRequirement,
+          upperMeasurements: form.upperMeasurements,
+          lowerMeasurements: form.lowerMeasurements,
+        };
+        const existing = findSavedCustomer(savedCustomers, form.phone);
+        if (existing) tx.update(customerDoc(tenantId, existing.id), fields({ ...details, updatedAt: now() }));
+        else tx.set(customerDoc(tenantId, ids.customer), fields({ ...details, phone: form.phone, createdAt: now() }));
+        // Kept with the commit: a save answered from the record shows the number it was given.
+        return { orderNumber: number, orderId: ids.order };
+      },
+      { commitId },
+    ));
   } catch (error) {
     console.error('Order save failed:', error);
     toast.error('Error saving order');

@@ -4,17 +4,23 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME_BYTES, RESULTS_PATH, SOCKET_PATH, type ClientMessage, type WireDoc, type WriteOp } from '../../protocol.js';
+import { MAX_FRAME_BYTES, RESULTS_PATH, SOCKET_PATH, type ClientMessage, type WireDoc, type WireValue } from '../../protocol.js';
 import type { Principal, TokenVerifier } from '../auth/principal.js';
 import { StoreError, type Actor, type StoreService } from '../store/types.js';
-import { PreconditionError } from '../store/engine.js';
+import { PreconditionError, type CommitMark, type StorageEngine } from '../store/engine.js';
+
+/** The part of the engine that keeps commit ids. */
+type CommitKeys = Pick<StorageEngine, 'recordedCommit' | 'recordRefusal'>;
+import { createDrain, type Drain } from './drain.js';
 import type { LiveHub, LiveWatch, WatchOwner } from './hub.js';
 import { parseClientFrame } from './messages.js';
 import type { ResultPickups } from './pickups.js';
-import { createRecentCommits, type CommitOutcome, type RecentCommits } from './recent-commits.js';
+import { commitOnce, recordedAnswer, type CommitAnswer } from '../store/commit-keys.js';
 
 export interface StoreSocketServer {
-  close(): Promise<void>;
+  /** Stops taking sockets and requests, lets the requests taken finish and their answers go out
+   * (for at most `graceMs`), then closes every socket as going away. */
+  close(graceMs?: number): Promise<void>;
   connections(): number;
 }
 
@@ -26,6 +32,8 @@ export interface SocketLogger {
 
 export interface StoreSocketOptions {
   store: StoreService;
+  /** Where commit ids are recorded with their commits (see commit-keys.ts). */
+  commitKeys: CommitKeys;
   /** The live queries' hub, and where it files large first results for this socket's route. */
   hub: LiveHub;
   pickups: ResultPickups;
@@ -45,10 +53,10 @@ const TOO_FAR_BEHIND = 'Too far behind; reconnect for fresh results';
 const CLIENT_ID = /^[A-Za-z0-9_-]{8,128}$/;
 
 export async function registerStoreSocket(app: FastifyInstance, options: StoreSocketOptions): Promise<StoreSocketServer> {
-  const { store, hub, pickups, verifyIdToken, log } = options;
+  const { store, commitKeys, hub, pickups, verifyIdToken, log } = options;
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
-  const recent = createRecentCommits();
   const conns = new Set<Connection>();
+  const drain = createDrain();
   const maxBuffered = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -66,10 +74,15 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
       }
       return;
     }
+    if (drain.stopping) {
+      // Shutting down: the client reconnects elsewhere (or to this server, restarted).
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const clientParam = url.searchParams.get('client');
     const clientId = clientParam && CLIENT_ID.test(clientParam) ? clientParam : null;
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, clientId, { store, verifyIdToken, log, hub, recent, maxBuffered });
+      const conn = new Connection(ws, clientId, { store, commitKeys, verifyIdToken, log, hub, maxBuffered, drain });
       conns.add(conn);
       ws.once('close', () => {
         conns.delete(conn);
@@ -98,7 +111,8 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
 
   return {
     connections: () => conns.size,
-    async close() {
+    async close(graceMs = 0) {
+      await drain.stop(graceMs, () => [...conns].every((c) => c.ws.bufferedAmount === 0 || c.ws.readyState !== c.ws.OPEN));
       clearInterval(keepalive);
       app.server.off('upgrade', onUpgrade);
       const closing = [...conns].map(
@@ -106,7 +120,7 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
           new Promise<void>((resolve) => {
             if (c.ws.readyState === c.ws.CLOSED) return resolve();
             c.ws.once('close', () => resolve());
-            c.ws.close(1001, 'Server shutting down');
+            c.ws.close(1001, 'Server going away; reconnect');
             setTimeout(() => c.ws.terminate(), 1000).unref();
           }),
       );
@@ -118,11 +132,12 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
 
 interface Deps {
   store: StoreService;
+  commitKeys: CommitKeys;
   verifyIdToken: TokenVerifier;
   log: SocketLogger;
   hub: LiveHub;
-  recent: RecentCommits;
   maxBuffered: number;
+  drain: Drain;
 }
 
 type Reply = Record<string, unknown>;
@@ -198,13 +213,17 @@ class Connection implements WatchOwner {
     }
     const msg = parsed.msg;
     if (msg.t === 'auth') {
+      if (this.deps.drain.stopping) return;
       // The chain must never reject: every later message waits on it.
       this.authDone = this.authDone
         .then(() => this.authenticate(msg.r, msg.token))
         .catch((e: unknown) => this.deps.log.error(e, 'store socket: sign-in handling failed'));
       return;
     }
-    void this.authDone.then(() => this.handle(msg, text.length));
+    // Taken only while the server is not stopping (a later one is sent again after the
+    // reconnect), except the rest of a transaction already open: it holds documents others wait for.
+    if (this.deps.drain.stopping && !((msg.t === 'txGet' || msg.t === 'txCommit' || msg.t === 'txAbort') && this.txs.has(msg.tx))) return;
+    this.deps.drain.track(this.authDone.then(() => this.handle(msg, text.length)));
   }
 
   private async authenticate(r: number, token: string | null) {
@@ -255,9 +274,14 @@ class Connection implements WatchOwner {
           return this.reply(msg.r, { docs: await store.query(this.actor, msg.query) });
         case 'commit': {
           const actor = this.actor;
-          return this.answerCommit(msg.r, fingerprint(msg.t, '', msg.writes, frameLength), () => store.commit(actor, msg.writes));
+          return await this.answerCommit(msg.r, msg.id, (mark) => store.commit(actor, msg.writes, mark));
         }
         case 'txBegin': {
+          if (msg.id !== undefined && this.principal) {
+            // The transaction's commit is already recorded: its outcome, instead of a fresh run.
+            const known = await recordedAnswer(this.deps.commitKeys, this.actor, msg.id);
+            if (known) return this.reply(msg.r, answerFields(known));
+          }
           const tx = await store.beginTransaction(this.actor);
           if (this.isClosed) {
             store.txAbort(tx);
@@ -271,17 +295,22 @@ class Connection implements WatchOwner {
           return this.reply(msg.r, { doc: await store.txGet(this.actor, msg.tx, msg.path) });
         case 'txCommit': {
           const actor = this.actor;
-          return this.answerCommit(msg.r, fingerprint(msg.t, msg.tx, msg.writes, frameLength), async () => {
-            // A transaction is only committed over the socket that opened it.
-            if (!this.txs.has(msg.tx)) throw new StoreError(TX_GONE, 409, true);
-            this.txs.delete(msg.tx);
-            try {
-              return await store.txCommit(actor, msg.tx, msg.writes);
-            } catch (e) {
-              store.txAbort(msg.tx);
-              throw e;
-            }
-          });
+          try {
+            return await this.answerCommit(
+              msg.r,
+              msg.id,
+              async (mark) => {
+                // A transaction is only committed over the socket that opened it.
+                if (!this.txs.has(msg.tx)) throw new StoreError(TX_GONE, 409, true);
+                this.txs.delete(msg.tx);
+                return store.txCommit(actor, msg.tx, msg.writes, mark);
+              },
+              msg.result,
+            );
+          } finally {
+            // Answered from the record, or failed: whatever it still holds is let go.
+            if (this.txs.delete(msg.tx)) store.txAbort(msg.tx);
+          }
         }
         case 'txAbort':
           if (this.txs.delete(msg.tx)) store.txAbort(msg.tx);
@@ -305,20 +334,12 @@ class Connection implements WatchOwner {
     }
   }
 
-  /** Commits are remembered per client id and request number so that a resend is not applied twice. */
-  private async answerCommit(r: number, print: string, apply: () => Promise<number[]>) {
-    const run = async (): Promise<CommitOutcome> => {
-      try {
-        return { ok: true, versions: await apply() };
-      } catch (e) {
-        return { ok: false, ...this.describe(e) };
-      }
-    };
-    // note: keyed by the signed-in user as well, so one account can never read or pre-empt the
-    // remembered outcome of another's commit.
-    const outcome = this.clientId ? await this.deps.recent.run(`${this.clientId}\u0000${this.principal?.uid ?? ''}\u0000${r}`, print, run) : await run();
-    if (outcome.ok) this.reply(r, { versions: outcome.versions });
-    else this.fail(r, outcome.message, outcome.retry);
+  /** A commit with an id is applied once, wherever and whenever it arrives (see commit-keys.ts);
+   * one without (an older client, or signed out: nothing of its own to record) just runs. */
+  private async answerCommit(r: number, id: string | undefined, apply: (mark?: CommitMark) => Promise<number[]>, result?: WireValue) {
+    const answer: CommitAnswer =
+      id !== undefined && this.principal ? await commitOnce(this.deps.commitKeys, this.actor, id, apply, result) : { versions: await apply() };
+    this.reply(r, answerFields(answer));
   }
 
   private describe(e: unknown): { message: string; retry: boolean } {
@@ -339,11 +360,8 @@ class Connection implements WatchOwner {
 
 const TX_GONE = 'This transaction is no longer open; please try again';
 
-/** Tells a resend (the same frame again) from a different commit reusing a request number. */
-function fingerprint(kind: string, tx: string, writes: WriteOp[], frameLength: number): string {
-  let print = `${kind}|${tx}|${frameLength}`;
-  for (const w of writes) print += `|${w.op} ${w.path}`;
-  return print;
+function answerFields(a: CommitAnswer): Reply {
+  return a.replayed ? (a.result === undefined ? { versions: a.versions, replayed: true } : { versions: a.versions, replayed: true, result: a.result }) : { versions: a.versions };
 }
 
 /** The `exp` of a token the verifier accepted, in milliseconds; null when it carries none. */

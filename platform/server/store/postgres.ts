@@ -20,7 +20,9 @@ import type { WireFields } from '../../protocol.js';
 import { splitDocumentPath } from '../../protocol.js';
 import { compareDocs, matchesQuery } from '../../query-match.js';
 import { planCommit, prefixEnd, type CommitPlan, type CurrentDoc } from './apply.js';
-import { PreconditionError, type ChangeEvent, type CommitResult, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
+import { CommitRecordedError, PreconditionError, type ChangeEvent, type CommitMark, type CommitResult, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
+import { outcomeText } from './commit-keys.js';
+import { postgresCommitKeys } from './postgres-commit-keys.js';
 import { openChangeFeed } from './postgres/change-feed.js';
 import { logText, sweepLog } from './postgres/commit-log.js';
 import { buildQuery, fetchMany, fetchOne, fromRaw, toStored, type RawRow } from './postgres/queries.js';
@@ -35,6 +37,8 @@ export interface PostgresEngineOptions {
 
 /** Planning runs before the sequence number is taken; versions it hands out are this until then. */
 const PENDING_SEQ = -1;
+/** What the commit statement gives when the commit's id was recorded meanwhile. */
+const KEY_TAKEN = '-2';
 
 export async function openPostgresEngine(url: string, options: PostgresEngineOptions = {}): Promise<StorageEngine> {
   const tables = storeTables(options.schema ?? 'public');
@@ -77,7 +81,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
    * documents, confirms each is still in the state planned on, takes the sequence number and
    * stores the documents, the change log row and its notification. The sequence row stays locked
    * only inside it. Null when a document had moved on (nothing is written then). */
-  const applyPlan = (q: pg.Pool | pg.PoolClient, plan: CommitPlan, states: ReadonlyMap<string, CurrentDoc | null>) =>
+  const applyPlan = (q: pg.Pool | pg.PoolClient, plan: CommitPlan, states: ReadonlyMap<string, CurrentDoc | null>, writes: readonly EngineWrite[], mark?: CommitMark) =>
     feed.takeSeq(async () => {
       const paths = [...states.keys()];
       const split = paths.map(splitDocumentPath);
@@ -91,7 +95,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
         name: `vestora_commit_${schema}`,
         // The documents go as one JSON array text: an array parameter would be escaped anew.
         text: `SELECT "${schema}".vestora_commit($1::text, $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::text[], $8::json,
-          $9::text[], $10::text[], $11::text, $12::text) AS seq`,
+          $9::text[], $10::text[], $11::text, $12::text, $13::text, $14::text) AS seq`,
         values: [
           storeLock,
           paths.map(pathLock),
@@ -105,9 +109,12 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
           del.map((d) => d.id),
           logText(plan.changes),
           channel,
+          mark?.key ?? null,
+          mark ? outcomeText(writes, plan.versions, mark.result) : null,
         ],
       });
       if (rows[0]!.seq === null) return null;
+      if (rows[0]!.seq === KEY_TAKEN) throw new CommitRecordedError();
       const seq = Number(rows[0]!.seq);
       for (const c of plan.changes) c.seq = seq;
       return { seq, changes: plan.changes };
@@ -119,14 +126,14 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     return { seq, versions: plan.versions.map((v) => (v === PENDING_SEQ ? seq : v)), changes: plan.changes };
   };
 
-  const commitWrites = async (writes: EngineWrite[]): Promise<CommitResult> => {
+  const commitWrites = async (writes: EngineWrite[], mark?: CommitMark): Promise<CommitResult> => {
     // When the commit says what state each of its documents is in (a check with the fields, or
     // one that it is missing), as a transaction and the access rules do, it is planned on that
     // and goes in one round trip, which confirms the state.
     const said = statesSaid(writes);
     const quick = said && planOn(writes, said);
     if (quick) {
-      const seq = await applyPlan(pool, quick, said);
+      const seq = await applyPlan(pool, quick, said, writes, mark);
       if (seq !== null) return committed(quick, seq);
     }
     // Otherwise (or when that state had moved on): hold the documents, read them, plan, apply.
@@ -144,7 +151,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       const current = new Map<string, CurrentDoc | null>(paths.map((p) => [p, null]));
       for (const r of rows) current.set(`${r.collection}/${r.id}`, { version: Number(r.version), data: JSON.parse(r.json) as WireFields });
       plan = planCommit(writes, (p) => current.get(p) ?? null, PENDING_SEQ);
-      seq = await applyPlan(client, plan, current);
+      seq = await applyPlan(client, plan, current, writes, mark);
     } catch (err) {
       await unlockAndRelease(client);
       throw err;
@@ -232,9 +239,10 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       }
       return orderBy ? docs.sort(compareDocs(orderBy)) : docs;
     },
-    commit(writes: EngineWrite[]) {
-      return commitWrites(writes);
+    commit(writes: EngineWrite[], mark?: CommitMark) {
+      return commitWrites(writes, mark);
     },
+    ...postgresCommitKeys(pool, schema),
     deleteTree(docPath) {
       return removeTree(docPath);
     },

@@ -5,7 +5,7 @@ import type { WireDoc, WireFields, WriteOp } from '../../protocol.js';
 import { valuesEqual } from '../../query-match.js';
 import type { Principal } from '../auth/principal.js';
 import type { AccessCheck, AccessRequest } from '../rules/types.js';
-import { PreconditionError, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
+import { PreconditionError, type CommitMark, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
 import { LockTable, type LockWait } from './locks.js';
 import { askAccess, createReadRules, readAllowed as readAllowedBy } from './read-rules.js';
 import { StoreError, type Actor, type HeldDocuments, type StoreService } from './types.js';
@@ -254,13 +254,13 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       return visible.map(toWire);
     },
 
-    async commit(actor, writes) {
+    async commit(actor, writes, mark) {
       const checked = checkWrites(actor, writes);
       if (checked.length === 0) return [];
       for (let n = 1; ; n++) {
         const run = await prepare(actor, checked, null, n === 1);
         try {
-          return (await engine.commit(run.writes)).versions.slice(run.checks.length);
+          return (await engine.commit(run.writes, mark)).versions.slice(run.checks.length);
         } catch (err) {
           if (!(err instanceof PreconditionError)) throw err;
           // A document the rules were asked about changed in between: ask them again.
@@ -325,7 +325,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       }
     },
 
-    async txCommit(actor, txId, writes) {
+    async txCommit(actor, txId, writes, mark?: CommitMark) {
       const tx = openTx(actor, txId);
       if (tx.busy > 0) throw new StoreError('The transaction is still reading; commit after its reads finish', 409, true);
       tx.busy++;
@@ -334,7 +334,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       try {
         const checked = checkWrites(actor, writes);
         const run = await prepare(actor, checked, tx.reads);
-        const result = await engine.commit(run.writes);
+        const result = await engine.commit(run.writes, mark);
         outcome = 'committed';
         return result.versions.slice(run.checks.length);
       } catch (err) {

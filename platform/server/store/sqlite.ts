@@ -10,7 +10,8 @@ import type { WhereClause, WireFields, WireValue } from '../../protocol.js';
 import { isWireTimestamp, splitDocumentPath } from '../../protocol.js';
 import { compareDocs, matchesQuery } from '../../query-match.js';
 import { emitChanges, planCommit, prefixEnd, type CurrentDoc } from './apply.js';
-import type { ChangeEvent, CommitResult, EngineWrite, StorageEngine, StoredDoc } from './engine.js';
+import { CommitRecordedError, type ChangeEvent, type CommitMark, type CommitResult, type EngineWrite, type RecordedCommit, type StorageEngine, type StoredDoc } from './engine.js';
+import { outcomeText, readOutcome } from './commit-keys.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
@@ -21,6 +22,8 @@ CREATE TABLE IF NOT EXISTS docs (
   PRIMARY KEY (collection, id)
 );
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS commit_keys (key TEXT PRIMARY KEY, at INTEGER NOT NULL, outcome TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS commit_keys_at ON commit_keys (at);
 INSERT OR IGNORE INTO meta (key, value) VALUES ('seq', 0);
 `;
 
@@ -92,9 +95,16 @@ export async function openSqliteEngine(file: string, options: SqliteEngineOption
     return row ? { version: row.version, data: JSON.parse(row.data) as WireFields } : null;
   };
 
-  const commitTx = db.transaction((writes: readonly EngineWrite[]): CommitResult => {
+  const keyGetStmt = db.prepare<[string], { outcome: string }>('SELECT outcome FROM commit_keys WHERE key = ?');
+  const keyPutStmt = db.prepare<[string, number, string]>('INSERT INTO commit_keys (key, at, outcome) VALUES (?, ?, ?) ON CONFLICT (key) DO NOTHING');
+  const keyPruneStmt = db.prepare<[number]>('DELETE FROM commit_keys WHERE at < ?');
+
+  const commitTx = db.transaction((writes: readonly EngineWrite[], mark: CommitMark | undefined): CommitResult => {
+    // One writer at a time (IMMEDIATE), so this look is the last word, on every process sharing the file.
+    if (mark && keyGetStmt.get(mark.key)) throw new CommitRecordedError();
     const seq = nextSeqStmt.get()!.value;
     const plan = planCommit(writes, readCurrent, seq);
+    if (mark) keyPutStmt.run(mark.key, Date.now(), outcomeText(writes, plan.versions, mark.result));
     plan.docs.forEach((d, i) => {
       if (d.data === null) deleteStmt.run(d.collection, d.id);
       else {
@@ -159,8 +169,8 @@ export async function openSqliteEngine(file: string, options: SqliteEngineOption
       }
       return orderBy ? docs.sort(compareDocs(orderBy)) : docs;
     },
-    async commit(writes) {
-      const result = commitTx.immediate(writes);
+    async commit(writes, mark) {
+      const result = commitTx.immediate(writes, mark);
       if (writtenBytes > CHECKPOINT_AFTER_BYTES) {
         writtenBytes = 0;
         checkpointer.nudge();
@@ -172,6 +182,18 @@ export async function openSqliteEngine(file: string, options: SqliteEngineOption
       const result = deleteTreeTx.immediate(docPath);
       emitChanges(listeners, result.changes);
       return result;
+    },
+    async recordedCommit(key) {
+      const row = keyGetStmt.get(key);
+      return row ? readOutcome(row.outcome) : null;
+    },
+    async recordRefusal(key, refusal) {
+      const text = JSON.stringify({ ok: false, message: refusal.message, status: refusal.status });
+      keyPutStmt.run(key, Date.now(), text);
+      return readOutcome(keyGetStmt.get(key)?.outcome ?? text) satisfies RecordedCommit;
+    },
+    async pruneCommitKeys(before) {
+      return keyPruneStmt.run(before).changes;
     },
     onChange(listener) {
       listeners.add(listener);

@@ -1,6 +1,7 @@
 // The PostgreSQL engine's tables and functions, made when missing: the documents (with the
 // typed query copy), the sequence row, the change log, and the two functions a commit runs.
 import type pg from 'pg';
+import { commitKeysTable, setUpCommitKeys } from '../postgres-commit-keys.js';
 
 /** Top-level string fields longer than this (UTF-8 bytes; photos, mostly) stay out of the query
  * copy of a document. Fixed: stored copies were made with it. */
@@ -55,6 +56,7 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqT, logT }: StoreT
     await client.query(`CREATE TABLE IF NOT EXISTS ${seqT} (one boolean PRIMARY KEY DEFAULT true CHECK (one), seq bigint NOT NULL)`);
     await client.query(`INSERT INTO ${seqT} (one, seq) VALUES (true, 0) ON CONFLICT DO NOTHING`);
     await client.query(`CREATE TABLE IF NOT EXISTS ${logT} (seq bigint PRIMARY KEY, events text NOT NULL, at timestamptz NOT NULL DEFAULT now())`);
+    await setUpCommitKeys(client, schema);
     // Large documents are large because of photos, which do not compress: storing them without
     // trying (out of line, uncompressed) makes writing one several times cheaper. Small documents
     // stay in the row as before. It applies to values written from then on.
@@ -83,7 +85,7 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqT, logT }: StoreT
     // A whole commit in one statement (see applyPlan): the documents held as above, for this
     // transaction; null, writing nothing, when one is not at the version expected (null: missing).
     await client.query(`CREATE OR REPLACE FUNCTION "${schema}".vestora_commit(store text, names text[], cols text[], ids text[], expect bigint[],
-        up_cols text[], up_ids text[], up_data json, del_cols text[], del_ids text[], events text, channel text)
+        up_cols text[], up_ids text[], up_data json, del_cols text[], del_ids text[], events text, channel text, mark_key text, mark_outcome text)
       RETURNS bigint LANGUAGE plpgsql VOLATILE AS $fn$
       DECLARE k bigint; taken bigint;
       BEGIN
@@ -97,6 +99,15 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqT, logT }: StoreT
           RETURN NULL;
         END IF;
         UPDATE ${seqT} SET seq = seq + 1 RETURNING seq INTO taken;
+        -- The commit's id goes in with it; an id already there (another run of the same commit
+        -- got in first) writes nothing. The sequence number it took stays unused: a gap the
+        -- change feed passes over.
+        IF mark_key IS NOT NULL THEN
+          INSERT INTO ${commitKeysTable(schema)} (key, seq, outcome) VALUES (mark_key, taken, mark_outcome) ON CONFLICT (key) DO NOTHING;
+          IF NOT FOUND THEN
+            RETURN -2;
+          END IF;
+        END IF;
         INSERT INTO ${docsT} (collection, id, data, version)
           SELECT t.c, t.i, e.d, taken FROM unnest(up_cols, up_ids) WITH ORDINALITY AS t(c, i, n)
           JOIN json_array_elements(up_data) WITH ORDINALITY AS e(d, n) ON e.n = t.n
