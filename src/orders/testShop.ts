@@ -47,6 +47,8 @@ export async function startTestShop(profile: TenantProfile = {}, tenantId = 'sha
         auth,
         store: createStoreClient(conn),
         functions: createFunctionsClient(server.url, auth),
+        connection: { get state() { return conn.state; }, onChange: (listener) => conn.onState(listener) },
+        queue: { entries: [], onChange: () => () => {}, run: () => Promise.reject(new Error('No waiting list here')), handle: () => () => {}, dismiss: async () => {} },
         close() {
           stopTokens();
           conn.close();
