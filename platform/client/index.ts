@@ -6,7 +6,7 @@ import { createConnection, type ConnectionOptions } from './connection.js';
 import { memoryDeviceStore, openIndexedDbStore, type DeviceStore } from './device-store.js';
 import { createFunctionsClient } from './functions.js';
 import { createLocalResults } from './local-results.js';
-import { createStoreClient } from './store.js';
+import { createStoreClient, newCommitId } from './store.js';
 import type { Platform, WriteQueue } from './types.js';
 import { createWriteQueue } from './write-queue.js';
 
@@ -66,7 +66,7 @@ export function connectPlatform(baseUrl: string, options: PlatformOptions = {}):
       },
       onChange: (listener) => conn.onState(listener),
     },
-    queue: queue ?? NO_QUEUE,
+    queue: queue ?? directQueue(),
     close() {
       stopTokens();
       stopUsers();
@@ -78,13 +78,27 @@ export function connectPlatform(baseUrl: string, options: PlatformOptions = {}):
   };
 }
 
-const NO_QUEUE: WriteQueue = {
-  entries: [],
-  onChange: () => () => {},
-  run: () => Promise.reject(new Error('This connection keeps nothing on the device')),
-  handle: () => () => {},
-  dismiss: async () => {},
-};
+/** Without device storage nothing waits: a task runs at once, and writes go straight out. */
+function directQueue(): WriteQueue {
+  const handlers = new Map<string, (data: unknown, commitId: string) => Promise<unknown>>();
+  return {
+    entries: [],
+    onChange: () => () => {},
+    async run<T>(task: string, data: unknown, options?: { commitId?: string }) {
+      const handler = handlers.get(task);
+      if (!handler) throw new Error(`No handler for the task "${task}"`);
+      const id = options?.commitId ?? newCommitId();
+      return { state: 'done' as const, id, result: (await handler(data, id)) as T };
+    },
+    handle(task, runner) {
+      handlers.set(task, runner);
+      return () => {
+        if (handlers.get(task) === runner) handlers.delete(task);
+      };
+    },
+    dismiss: async () => {},
+  };
+}
 
 function resolveBase(baseUrl: string): string {
   const origin = (globalThis as { location?: { href: string } }).location?.href;

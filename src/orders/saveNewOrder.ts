@@ -1,7 +1,10 @@
 // Saving a booking: the number, the order, the advance payment and the saved customer, committed
 // together in one transaction or not at all, under one commit id, so a resend never books twice;
-// then the confirmation chat.
+// then the confirmation chat. The booking goes through the device's waiting list: without a
+// connection it is kept on the phone and booked (numbered then) when the connection is back.
 import { newCommitId } from '../../platform/client';
+import type { Platform } from '../../platform/client/types';
+import { getPlatform } from '../app/platform';
 import { DEFAULT_PAYMENT_MODE, emptyMeasurements, LOWER_MEASUREMENT_KEYS, UPPER_MEASUREMENT_KEYS } from '../data/enums';
 import { customerDoc } from '../data/customers';
 import { orderDoc } from '../data/orders';
@@ -76,8 +79,14 @@ export function findSavedCustomer<C extends Pick<Customer, 'phone'>>(customers: 
 export const MISSING_NAME_OR_PHONE = 'Customer name & phone number is required';
 
 /** refused: name or phone missing (back to the first step, form kept); saved: form to reset;
- * failed: form and step kept; skipped: the shop is not known yet. */
-export type SaveOutcome = { kind: 'refused' } | { kind: 'saved'; orderNumber: string; orderId: string } | { kind: 'failed' } | { kind: 'skipped' };
+ * queued: kept on the device for later, form to reset; failed: form and step kept; skipped: the
+ * shop is not known yet. */
+export type SaveOutcome =
+  | { kind: 'refused' }
+  | { kind: 'saved'; orderNumber: string; orderId: string }
+  | { kind: 'queued'; id: string }
+  | { kind: 'failed' }
+  | { kind: 'skipped' };
 
 export interface SaveInput {
   form: BookingForm;
@@ -91,82 +100,146 @@ export interface SaveInput {
   commitId?: string;
 }
 
+/** The waiting list's name for bookings. */
+export const BOOKING_TASK = 'booking';
+
+/** A booking as the waiting list keeps it (plain data: the delivery day as ms). */
+export interface BookingTask {
+  tenantId: string;
+  form: Omit<BookingForm, 'deliveryDate'> & { deliveryDate: number };
+  /** The saved customer found by the phone when the booking was taken; null: a new one. */
+  savedCustomerId: string | null;
+  /** When the booking was taken (device clock). */
+  takenAt: number;
+}
+
+export interface BookingResult {
+  orderNumber: string;
+  orderId: string;
+}
+
+/** A booking sent this long after it was taken keeps the moment it was taken as its date. */
+const LATE_BOOKING_MS = 60_000;
+
+export const QUEUED_TOAST = 'Order phone par save hai — internet aate hi number milega';
+
+export function bookingFormOf(task: BookingTask): BookingForm {
+  return { ...task.form, deliveryDate: new Date(task.form.deliveryDate) };
+}
+
+/** The booking's one transaction: the number, the order, the advance payment and the saved
+ * customer, under the booking's commit id. A run whose commit is recorded already gives the
+ * first run's number. */
+export function bookOrder(task: BookingTask, commitId: string): Promise<BookingResult> {
+  const { tenantId } = task;
+  const form = bookingFormOf(task);
+  const total = itemsTotal(form.items);
+  const balance = total - form.advance;
+  const now = () => store().serverTimestamp();
+  // Booked later than taken (it waited for the connection): dated when it was taken.
+  const bookingDate = Date.now() - task.takenAt > LATE_BOOKING_MS ? new Date(task.takenAt) : now();
+  // The year and the new documents' ids are fixed once, so every run of the transaction books
+  // the same documents in the same year.
+  const year = orderYear();
+  const ids = { order: newCommitId(), payment: newCommitId(), customer: newCommitId() };
+  return store().runTransaction(
+    async (tx): Promise<BookingResult> => {
+      const number = await issueOrderNumberIn(tx, tenantId, year);
+      tx.set(
+        orderDoc(tenantId, ids.order),
+        fields({
+          orderNumber: number,
+          customerName: form.customerName,
+          phone: form.phone,
+          school: form.school,
+          color: form.color,
+          fabricPhoto: form.fabricPhoto,
+          specialRequirement: form.specialRequirement,
+          customEmbroidery: form.customEmbroidery,
+          upperMeasurements: form.upperMeasurements,
+          lowerMeasurements: form.lowerMeasurements,
+          items: form.items.map((row) => ({ item: row.item, qty: row.qty, price: row.price })),
+          totalAmount: total,
+          advance: form.advance,
+          balance,
+          paymentMode: form.paymentMode,
+          bookingDate,
+          deliveryDate: form.deliveryDate,
+          status: 'Processing',
+          createdAt: now(),
+        }),
+      );
+      if (form.advance > 0) {
+        tx.set(
+          paymentDoc(tenantId, ids.payment),
+          fields({ orderId: ids.order, orderNumber: number, customerName: form.customerName, amount: form.advance, paymentMode: form.paymentMode, createdAt: now() }),
+        );
+      }
+      const details = {
+        name: form.customerName,
+        school: form.school,
+        color: form.color,
+        fabricPhoto: form.fabricPhoto,
+        customEmbroidery: form.customEmbroidery,
+        specialRequirement: form.specialRequirement,
+        upperMeasurements: form.upperMeasurements,
+        lowerMeasurements: form.lowerMeasurements,
+      };
+      if (task.savedCustomerId) tx.update(customerDoc(tenantId, task.savedCustomerId), fields({ ...details, updatedAt: now() }));
+      else tx.set(customerDoc(tenantId, ids.customer), fields({ ...details, phone: form.phone, createdAt: now() }));
+      // Kept with the commit: a save answered from the record shows the number it was given.
+      return { orderNumber: number, orderId: ids.order };
+    },
+    { commitId },
+  );
+}
+
+const registered = new WeakSet<Platform>();
+
+/** Makes the platform's waiting list able to send bookings (once per platform). */
+export function registerBookingTask(platform: Platform = getPlatform()): void {
+  if (registered.has(platform)) return;
+  registered.add(platform);
+  platform.queue.handle(BOOKING_TASK, (data, commitId) => bookOrder(data as BookingTask, commitId));
+}
+
+/** The confirmation chat of a booked order, from the form it was booked with. */
+export function sendBookingConfirmation(form: BookingForm, orderNumber: string, tenant: ShopProfile): void {
+  const total = itemsTotal(form.items);
+  sendOrderConfirmation(
+    { orderNumber, customerName: form.customerName, phone: form.phone, items: form.items, totalAmount: total, advance: form.advance, balance: total - form.advance, deliveryDate: form.deliveryDate },
+    tenant,
+  );
+}
+
 export async function saveNewOrder({ form, savedCustomers, tenantId, tenant, commitId = newCommitId() }: SaveInput): Promise<SaveOutcome> {
   if (!tenantId) return { kind: 'skipped' };
   if (form.customerName === '' || form.phone === '') {
     toast.error(MISSING_NAME_OR_PHONE);
     return { kind: 'refused' };
   }
-  const total = itemsTotal(form.items);
-  const balance = total - form.advance;
-  const now = () => store().serverTimestamp();
-  let orderNumber: string;
-  let orderId: string;
-  // The year and the new documents' ids are fixed once, so every run of the transaction books
-  // the same documents in the same year.
-  const year = orderYear();
-  const ids = { order: newCommitId(), payment: newCommitId(), customer: newCommitId() };
+  const task: BookingTask = {
+    tenantId,
+    form: { ...form, deliveryDate: form.deliveryDate.getTime() },
+    savedCustomerId: findSavedCustomer(savedCustomers, form.phone)?.id ?? null,
+    takenAt: Date.now(),
+  };
+  const platform = getPlatform();
+  registerBookingTask(platform);
+  let booked: BookingResult;
   try {
-    ({ orderNumber, orderId } = await store().runTransaction(
-      async (tx) => {
-        const number = await issueOrderNumberIn(tx, tenantId, year);
-        tx.set(
-          orderDoc(tenantId, ids.order),
-          fields({
-            orderNumber: number,
-            customerName: form.customerName,
-            phone: form.phone,
-            school: form.school,
-            color: form.color,
-            fabricPhoto: form.fabricPhoto,
-            specialRequirement: form.specialRequirement,
-            customEmbroidery: form.customEmbroidery,
-            upperMeasurements: form.upperMeasurements,
-            lowerMeasurements: form.lowerMeasurements,
-            items: form.items.map((row) => ({ item: row.item, qty: row.qty, price: row.price })),
-            totalAmount: total,
-            advance: form.advance,
-            balance,
-            paymentMode: form.paymentMode,
-            bookingDate: now(),
-            deliveryDate: form.deliveryDate,
-            status: 'Processing',
-            createdAt: now(),
-          }),
-        );
-        if (form.advance > 0) {
-          tx.set(
-            paymentDoc(tenantId, ids.payment),
-            fields({ orderId: ids.order, orderNumber: number, customerName: form.customerName, amount: form.advance, paymentMode: form.paymentMode, createdAt: now() }),
-          );
-        }
-        const details = {
-          name: form.customerName,
-          school: form.school,
-          color: form.color,
-          fabricPhoto: form.fabricPhoto,
-          customEmbroidery: form.customEmbroidery,
-          specialRequirement: form.specialRequirement,
-          upperMeasurements: form.upperMeasurements,
-          lowerMeasurements: form.lowerMeasurements,
-        };
-        const existing = findSavedCustomer(savedCustomers, form.phone);
-        if (existing) tx.update(customerDoc(tenantId, existing.id), fields({ ...details, updatedAt: now() }));
-        else tx.set(customerDoc(tenantId, ids.customer), fields({ ...details, phone: form.phone, createdAt: now() }));
-        // Kept with the commit: a save answered from the record shows the number it was given.
-        return { orderNumber: number, orderId: ids.order };
-      },
-      { commitId },
-    ));
+    const outcome = await platform.queue.run<BookingResult>(BOOKING_TASK, task, { commitId });
+    if (outcome.state === 'waiting') {
+      toast.info(QUEUED_TOAST);
+      return { kind: 'queued', id: outcome.id };
+    }
+    booked = outcome.result;
   } catch (error) {
     console.error('Order save failed:', error);
     toast.error('Error saving order');
     return { kind: 'failed' };
   }
-  sendOrderConfirmation(
-    { orderNumber, customerName: form.customerName, phone: form.phone, items: form.items, totalAmount: total, advance: form.advance, balance, deliveryDate: form.deliveryDate },
-    tenant,
-  );
-  toast.success(`Order ${orderNumber} saved successfully ✅`);
-  return { kind: 'saved', orderNumber, orderId };
+  sendBookingConfirmation(form, booked.orderNumber, tenant);
+  toast.success(`Order ${booked.orderNumber} saved successfully ✅`);
+  return { kind: 'saved', orderNumber: booked.orderNumber, orderId: booked.orderId };
 }

@@ -55,7 +55,23 @@ export function scriptedPlatform() {
     serverTimestamp: unused,
   };
   const functions = { callFunction: vi.fn(async (_name: string, _data?: unknown): Promise<unknown> => ({})) };
-  const platform = { auth, store, functions, close: () => {} } as unknown as Platform;
+  // Online, and tasks run at once by their handler (nothing waits).
+  const handlers = new Map<string, (data: unknown, commitId: string) => Promise<unknown>>();
+  const queue = {
+    entries: [],
+    onChange: () => () => {},
+    run: async (task: string, data: unknown, options?: { commitId?: string }) => {
+      const id = options?.commitId ?? 'scripted-commit-id-0001';
+      return { state: 'done', id, result: await handlers.get(task)!(data, id) };
+    },
+    handle: (task: string, runner: (data: unknown, commitId: string) => Promise<unknown>) => {
+      handlers.set(task, runner);
+      return () => handlers.delete(task);
+    },
+    dismiss: async () => {},
+  };
+  const connection = { state: 'online', onChange: () => () => {} };
+  const platform = { auth, store, functions, queue, connection, close: () => {} } as unknown as Platform;
   return {
     platform,
     auth,

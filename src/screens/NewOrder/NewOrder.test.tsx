@@ -20,20 +20,30 @@ function bookingBackend() {
   let counter = 1000;
   const store = backend.store as unknown as Record<string, unknown>;
   store.serverTimestamp = () => ({ __serverTimestamp: true });
+  const collectionOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
+  // The booking's transaction: the counter, then each document it writes (recorded by collection).
+  const write = vi.fn((path: string, fields: Record<string, unknown>) => void added.push({ path: collectionOf(path), fields }));
   const runTransaction = vi.fn(async (work: (tx: Transaction) => Promise<unknown>) => {
+    const writes: Added[] = [];
+    let next = counter;
     const tx: Transaction = {
       get: async () => (counter === 1000 ? null : { id: '2025', path: 'x', data: { currentNumber: counter } }),
-      set: () => void (counter = 1001),
-      update: (_d: DocRef, f: Record<string, unknown>) => void (counter = f.currentNumber as number),
+      set: (d: DocRef, f: Record<string, unknown>) => {
+        if (d.path.includes('/counters/')) next = 1001;
+        else writes.push({ path: d.path, fields: f });
+      },
+      update: (d: DocRef, f: Record<string, unknown>) => {
+        if (d.path.includes('/counters/')) next = f.currentNumber as number;
+        else writes.push({ path: d.path, fields: f });
+      },
     };
-    return work(tx);
+    const result = await work(tx);
+    for (const w of writes) write(w.path, w.fields);
+    counter = next;
+    return result;
   });
-  const add = vi.fn(async (collection: { path: string }, fields: Record<string, unknown>) => {
-    added.push({ path: collection.path, fields });
-    return `id${added.length}`;
-  });
+  const add = write;
   store.runTransaction = runTransaction;
-  store.add = add;
   return { backend, added, runTransaction, add };
 }
 
@@ -268,9 +278,10 @@ describe('dates', () => {
 describe('saving', () => {
   it('one save at a time: "Saving..." and disabled while it runs, then a reset form on step 1', async () => {
     const gate = deferred();
+    const booking = runTransaction.getMockImplementation()!;
     runTransaction.mockImplementationOnce(async (work) => {
       await gate.promise;
-      return work({ get: async () => null, set: () => {}, update: () => {} });
+      return booking(work);
     });
     openWizard();
     type('Customer Name', 'Priya');
@@ -304,7 +315,7 @@ describe('saving', () => {
 
   it('a failed save keeps the form and the step', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    add.mockRejectedValueOnce(new Error('offline'));
+    runTransaction.mockRejectedValueOnce(new Error('The store could not be reached'));
     openWizard();
     await toPayment();
     await click('✓ Save Order');
