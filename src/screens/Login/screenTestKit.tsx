@@ -97,8 +97,13 @@ function AddressProbe() {
 }
 
 /** Renders `ui` as the gate would: inside the router and Auth context, beside both hosts. */
-export function renderScreen(ui: ReactNode, { auth = {}, path = '/', platform }: { auth?: Partial<AuthValue>; path?: string; platform: ScriptedPlatform }) {
+export function renderScreen(
+  ui: ReactNode,
+  { auth = {}, path = '/', platform, keepDevice = false }: { auth?: Partial<AuthValue>; path?: string; platform: ScriptedPlatform; keepDevice?: boolean },
+) {
   installPlatform(platform.platform);
+  // A screen opens on a fresh device (drafts are kept in its storage) unless the test reopens it.
+  if (!keepDevice) globalThis.localStorage?.clear();
   const value: AuthValue = { ...DEFAULT_AUTH, loading: false, ...auth };
   const result = render(
     <MemoryRouter initialEntries={[path]}>

@@ -42,19 +42,17 @@ function bookingBackend() {
     counter = next;
     return result;
   });
-  const add = write;
   store.runTransaction = runTransaction;
-  return { backend, added, runTransaction, add };
+  return { backend, added, runTransaction };
 }
 
 let backend: ScriptedPlatform;
 let added: Added[];
 let runTransaction: ReturnType<typeof bookingBackend>['runTransaction'];
-let add: ReturnType<typeof bookingBackend>['add'];
 let open: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
-  ({ backend, added, runTransaction, add } = bookingBackend());
+  ({ backend, added, runTransaction } = bookingBackend());
   open = vi.fn();
   vi.stubGlobal('open', open);
   provideConfig({ ...defaultConfig('http://127.0.0.1:9'), clickToChatUrl: 'http://127.0.0.1:9/chat', qrServiceUrl: 'http://127.0.0.1:9' });
@@ -64,8 +62,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function openWizard(tenant: Record<string, unknown> = SHOP) {
-  const view = renderScreen(<NewOrderScreen />, { platform: backend, path: '/new-order', auth: { tenantId: 't1', role: 'billing', tenant: tenant as never, user: { uid: 'u1', email: 'b@shop.test' } } });
+function openWizard(tenant: Record<string, unknown> = SHOP, keepDevice = false) {
+  const view = renderScreen(<NewOrderScreen />, {
+    platform: backend,
+    path: '/new-order',
+    keepDevice,
+    auth: { tenantId: 't1', role: 'billing', tenant: tenant as never, user: { uid: 'u1', email: 'b@shop.test' } },
+  });
   backend.deliver(INVENTORY, [
     { id: 'i1', name: 'Shirt', price: 450 },
     { id: 'i2', name: 'Pant', price: 600 },
@@ -327,5 +330,23 @@ describe('saving', () => {
     await click('← Back');
     expect(value('Customer Name')).toBe('Priya');
     expect(open).not.toHaveBeenCalled();
+  });
+
+  it('keeps what was typed across a reload of the page until the booking is saved', async () => {
+    const first = openWizard();
+    type('Customer Name', 'Priya');
+    type('Phone Number', '98765 43210');
+    await next();
+    first.unmount();
+    const again = openWizard(SHOP, true);
+    expect(subtitle()).toBe('Step 2 of 4 — Measurements');
+    await next();
+    fireEvent.change(screen.getByRole('combobox', { name: 'Item 1' }), { target: { value: 'Shirt' } });
+    await next();
+    await click('✓ Save Order');
+    expect(subtitle()).toBe('Step 1 of 4 — Customer');
+    again.unmount();
+    openWizard(SHOP, true);
+    expect([subtitle(), value('Customer Name')]).toEqual(['Step 1 of 4 — Customer', '']);
   });
 });

@@ -5,7 +5,9 @@ import { inventoryCollection } from '../../data/inventory';
 import type { Customer, InventoryItem, WithId } from '../../data/types';
 import { useLiveQuery } from '../../data/useLiveQuery';
 import { saveNewOrder } from '../../orders/saveNewOrder';
+import { WaitingBookings } from '../../orders/WaitingBookings';
 import { toast } from '../../ui/toast';
+import { clearDraft, loadDraft, saveDraft } from './draft';
 import { CustomerStep, ItemsStep, MeasurementsStep, PaymentStep, StepTrack } from './steps';
 import { fillFromSavedCustomer, initialWizard, nextBlocker, nextStep, previousStep, resetWizard, subtitle, type WizardState } from './wizard';
 import './newOrder.css';
@@ -15,14 +17,17 @@ const NO_ITEMS: WithId<InventoryItem>[] = [];
 
 /** Booking a new order in four steps; the save issues the number and writes the records. */
 export default function NewOrderScreen() {
-  const { tenantId, tenant } = useAuth();
+  const { tenantId, tenant, user } = useAuth();
+  const uid = user?.uid ?? null;
   const priceList = useLiveQuery(tenantId ? inventoryCollection(tenantId) : null).data ?? NO_ITEMS;
   const customers = useLiveQuery(tenantId ? customersCollection(tenantId) : null).data ?? NO_CUSTOMERS;
-  const [state, setState] = useState<WizardState>(() => initialWizard());
+  const [state, setState] = useState<WizardState>(() => loadDraft(tenantId, uid) ?? initialWizard());
   const [saving, setSaving] = useState(false);
   const savingNow = useRef(false);
   const customersNow = useRef(customers);
   customersNow.current = customers;
+
+  useEffect(() => saveDraft(tenantId, uid, state), [tenantId, uid, state]);
 
   // A changed saved-customer list refills the form while the typed phone still matches.
   useEffect(() => {
@@ -49,7 +54,10 @@ export default function NewOrderScreen() {
     try {
       const outcome = await saveNewOrder({ form: state, savedCustomers: customers, tenantId, tenant });
       if (outcome.kind === 'refused') setState((s) => ({ ...s, step: 1 }));
-      else if (outcome.kind === 'saved') setState((s) => resetWizard(s));
+      else if (outcome.kind === 'saved' || outcome.kind === 'queued') {
+        clearDraft(tenantId, uid);
+        setState((s) => resetWizard(s));
+      }
     } finally {
       savingNow.current = false;
       setSaving(false);
@@ -63,6 +71,7 @@ export default function NewOrderScreen() {
         <h1>New Order</h1>
         <p className="new-order-subtitle">{subtitle(step)}</p>
       </header>
+      <WaitingBookings />
       <StepTrack step={step} />
       <div className="new-order-cards">
         {step === 1 && <CustomerStep state={state} update={update} setPhone={setPhone} />}

@@ -4,6 +4,7 @@ import { getPlatform } from '../../app/platform';
 import { Logo } from '../../app/Logo';
 import { paths } from '../../app/routes';
 import { bootstrapTenant } from '../../auth/backend';
+import { networkProblem } from '../../auth/network';
 import { toast } from '../../ui/toast';
 import { PasswordField } from '../Login/PasswordField';
 import '../Login/account.css';
@@ -35,7 +36,7 @@ export default function SignupScreen() {
       toast.success(welcomeText(form.companyName));
       navigate(paths.onboarding);
     } catch (error) {
-      toast.error(signupFailureText(error));
+      toast.error(networkProblem(error) ?? signupFailureText(error));
     } finally {
       setWorking(false);
     }
