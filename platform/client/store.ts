@@ -116,6 +116,13 @@ export function createStoreClient(conn: Connection, local?: LocalParts): Store {
     async remove(doc, options) {
       await commit([{ op: 'delete', path: doc.path }], options);
     },
+    async batch(writes, options) {
+      if (writes.length === 0) return;
+      await commit(
+        writes.map((w): WriteOp => (w.op === 'remove' ? { op: 'delete', path: w.doc.path } : { op: w.op, path: w.doc.path, data: encodeFields(w.fields) })),
+        options,
+      );
+    },
     async get(doc) {
       const docs = await read({ doc: doc.path }, async () => {
         const res = await conn.request({ t: 'get', path: doc.path });

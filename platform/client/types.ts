@@ -90,6 +90,8 @@ export interface TransactionOptions {
   commitId?: string;
 }
 
+export type BatchWrite = { op: 'create' | 'set' | 'update'; doc: DocRef; fields: Record<string, FieldValue> } | { op: 'remove'; doc: DocRef };
+
 export interface Store {
   tenantsCollection(): CollectionRef;
   tenantDoc(tenantId: string): DocRef;
@@ -104,6 +106,9 @@ export interface Store {
   /** Replaces each named field whole; other fields are untouched; fails when the document is missing. */
   update(doc: DocRef, fields: Record<string, FieldValue>, options?: WriteOptions): Promise<void>;
   remove(doc: DocRef, options?: WriteOptions): Promise<void>;
+  /** Several writes in one commit: stored all together or none (an `update` of a missing
+   * document refuses the whole commit, so an empty update says "only while it exists"). */
+  batch(writes: ReadonlyArray<BatchWrite>, options?: WriteOptions): Promise<void>;
   get(doc: DocRef): Promise<DocSnapshot | null>;
   query(
     collection: CollectionRef,
