@@ -7,6 +7,7 @@ import { benchDatabaseForRun } from './lib/pg.js';
 import type { ServerReady, ServerSetup } from './lib/server-child.js';
 import { idTokens, openStore, type BenchStore } from './lib/sdk.js';
 import type { Store } from '../platform/client/types.js';
+import { issueOrderNumber } from '../src/orders/orderNumber.js';
 
 const CLIENTS = 50;
 const NUMBERS_PER_CLIENT = 20;
@@ -66,19 +67,10 @@ async function main() {
   }
 }
 
-/** The order-numbering transaction: read the year's counter, advance it by one. */
-function issue(store: Store, tenantId: string): Promise<number> {
-  return store.runTransaction(async (tx) => {
-    const ref = store.shopDoc(tenantId, 'counters', YEAR);
-    const counter = await tx.get(ref);
-    if (!counter) {
-      tx.set(ref, { currentNumber: 1001, createdAt: store.serverTimestamp() });
-      return 1001;
-    }
-    const next = ((counter.data.currentNumber as number | undefined) || 1000) + 1;
-    tx.update(ref, { currentNumber: next, updatedAt: store.serverTimestamp() });
-    return next;
-  });
+/** The app's own order numbering in the benchmark's year; resolves to the sequence it issued. */
+async function issue(store: Store, tenantId: string): Promise<number> {
+  const number = await issueOrderNumber(store, tenantId, () => new Date(Number(YEAR), 5, 15));
+  return Number(number.slice(number.lastIndexOf('-') + 1));
 }
 
 async function client() {

@@ -9,6 +9,7 @@ import { benchServerUrl } from './lib/pg.js';
 import { forkTs, line, nowUs, parentChannel, percentile, thisFile, type Child, type Message } from './lib/procs.js';
 import { idTokens, openStore, type BenchStore } from './lib/sdk.js';
 import type { Store } from '../platform/client/types.js';
+import { issueOrderNumber } from '../src/orders/orderNumber.js';
 
 const SHOPS = 200;
 const CLIENTS_PER_SHOP = 5;
@@ -95,19 +96,10 @@ async function main() {
   }
 }
 
-/** The app's order numbering: read the year's counter, advance it by one. */
-function issue(store: Store, tenantId: string): Promise<number> {
-  return store.runTransaction(async (tx) => {
-    const ref = store.shopDoc(tenantId, 'counters', YEAR);
-    const counter = await tx.get(ref);
-    if (!counter) {
-      tx.set(ref, { currentNumber: 1001, createdAt: store.serverTimestamp() });
-      return 1001;
-    }
-    const next = ((counter.data.currentNumber as number | undefined) || 1000) + 1;
-    tx.update(ref, { currentNumber: next, updatedAt: store.serverTimestamp() });
-    return next;
-  });
+/** The app's own order numbering in the benchmark's year; resolves to the sequence it issued. */
+async function issue(store: Store, tenantId: string): Promise<number> {
+  const number = await issueOrderNumber(store, tenantId, () => new Date(Number(YEAR), 5, 15));
+  return Number(number.slice(number.lastIndexOf('-') + 1));
 }
 
 function order(store: Store, sequence: number, w: number) {

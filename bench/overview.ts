@@ -71,7 +71,7 @@ const dashboard = median(() => {
   sink += cards.length;
 });
 const directory = median(() => {
-  sink += searchDirectory(buildDirectory(orders), '').length;
+  sink += searchDirectory(buildDirectory(orders, payments), '').length;
 });
 if (sink === 0) throw new Error('nothing was computed');
 

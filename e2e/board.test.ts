@@ -163,7 +163,8 @@ describe.skipIf(!hasBrowser)('the order board in Chromium', () => {
     expect(invoice.suggestedFilename()).toBe('Sharma_Tailors_Invoice_VS2026-1002.pdf');
     await billing.page.locator('.toast-success', { hasText: 'Invoice downloading…' }).waitFor();
     const invoiceText = await pdfText((await invoice.path())!);
-    for (const part of ['INVOICE', '#VS2026-1002', 'Asha Verma', 'Rs. 1500', 'Balance Due', 'Rs. 0']) expect(invoiceText).toContain(part);
+    // 1500 = 500 at booking + 1000 paid later (200 and the 800 of the delivery).
+    for (const part of ['INVOICE', '#VS2026-1002', 'Asha Verma', 'Rs. 1500', 'Advance Paid', 'Rs. 500', 'Paid Later', 'Rs. 1000', 'Balance Due', 'Rs. 0']) expect(invoiceText).toContain(part);
 
     const [csv] = await Promise.all([billing.page.waitForEvent('download'), billing.page.getByRole('button', { name: 'Download Excel (All)' }).click()]);
     expect(csv.suggestedFilename()).toBe('orders_All.csv');
@@ -185,7 +186,8 @@ describe.skipIf(!hasBrowser)('the order board in Chromium', () => {
     await question.getByRole('button', { name: 'Confirm' }).click();
     await card(ownerWindow.page, 'VS2026-1001').getByText('Cancelled').waitFor();
     await card(billing.page, 'VS2026-1001').getByText('Cancelled').waitFor();
-    await card(ownerWindow.page, 'VS2026-1001').getByText('Balance: ₹1500').waitFor();
+    // A cancelled order owes nothing; it shows what it was paid (nothing here).
+    await card(ownerWindow.page, 'VS2026-1001').getByText('Paid: ₹0').waitFor();
 
     // The detail view on a phone, and nothing wider than the narrowest phone.
     await card(ownerWindow.page, 'VS2026-1002').locator('.order-customer').click();

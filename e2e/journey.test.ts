@@ -280,14 +280,14 @@ describe.skipIf(!hasBrowser)('a shop day in Chromium', () => {
     await expect.poll(() => billing.chats.length, SLOW).toBe(2);
     // The board quotes the order as stored, whose delivery date is a stored timestamp.
     const listed = { ...booked, id: 'x', deliveryDate: timestampFromMillis(day.getTime()) };
-    expect(chatText(billing.chats[1]!)).toBe(withDate(statusMessageText(listed, 'Stitching', SHOP)));
+    expect(chatText(billing.chats[1]!)).toBe(withDate(statusMessageText(listed, 'Stitching', SHOP, booked.balance)));
 
     await card(billing.page).getByRole('button', { name: 'Ready', exact: true }).click();
     await card(billing.page).getByText('📦 Ready for Pickup').waitFor();
     await card(owner.page).getByText('📦 Ready for Pickup').waitFor();
     await expect.poll(() => billing.chats.length, SLOW).toBe(3);
     expect(billing.chats[2]!.startsWith(`${CHAT}/919876543210?text=`)).toBe(true);
-    expect(chatText(billing.chats[2]!)).toBe(withDate(statusMessageText(listed, 'Ready for Pickup', SHOP)));
+    expect(chatText(billing.chats[2]!)).toBe(withDate(statusMessageText(listed, 'Ready for Pickup', SHOP, booked.balance)));
     await shot(billing.page, '11-board-ready-phone');
 
     // ---- A cash payment of 200 on the outstanding 1000.
@@ -386,10 +386,10 @@ describe.skipIf(!hasBrowser)('a shop day in Chromium', () => {
     // ---- The customer directory and its CSV.
     await menu(owner.page, 'Customers').click();
     await owner.page.locator('.customer-card').nth(1).waitFor();
-    // The directory counts the advance paid at booking as the customer's business, and the
-    // stored balance as pending.
+    // The directory counts every rupee received as the customer's business (advance, payment and
+    // the delivery's remainder), and what is still owed as pending.
     expect((await owner.page.locator('.customer-card').allTextContents()).sort()).toEqual([
-      'Priya Verma98765 43210Total Orders: 1Total Business: ₹500',
+      'Priya Verma98765 43210Total Orders: 1Total Business: ₹1500',
       'Rahul Gupta9811122233Total Orders: 1Total Business: ₹0Pending: ₹600',
     ]);
     await shot(owner.page, '16-customers-desktop');
@@ -398,7 +398,7 @@ describe.skipIf(!hasBrowser)('a shop day in Chromium', () => {
     const customerRows = csvRows((await customersCsv.path())!);
     expect(customerRows[0]).toEqual(['Customer Name', 'Phone', 'Total Orders', 'Total Business', 'Pending Balance']);
     expect(customerRows.slice(1).sort((a, b) => a[0]!.localeCompare(b[0]!))).toEqual([
-      ['Priya Verma', '98765 43210', '1', '500', '0'],
+      ['Priya Verma', '98765 43210', '1', '1500', '0'],
       ['Rahul Gupta', '9811122233', '1', '0', '600'],
     ]);
 

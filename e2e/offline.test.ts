@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { connectPlatform } from '../platform/client/index.js';
 import type { Platform } from '../platform/client/types.js';
-import { startRelay, type Relay } from '../platform/server/test-relay.js';
+import { startRelay, type Relay } from '../platform/testing/relay.js';
 import { SYSTEM } from '../platform/server/store/types.js';
 import type { TestServer } from '../platform/testing/server.js';
 import { DESKTOP, hasBrowser, launchBrowser, PHONE, screenshot, startAppServer } from './harness.js';

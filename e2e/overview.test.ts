@@ -136,7 +136,8 @@ describe.skipIf(!hasBrowser)('shop overview in Chromium', () => {
       await page.getByRole('button', { name: '👤 Customers' }).click();
       await page.locator('.customer-card').first().waitFor();
       expect((await page.locator('.customer-card').allTextContents()).sort()).toEqual([
-        'Priya Sharma9876543210Total Orders: 2Total Business: ₹500Pending: ₹2700',
+        // Business is every rupee received (1000 + 500, and the 200 paid above); pending what is owed.
+        'Priya Sharma9876543210Total Orders: 2Total Business: ₹1700Pending: ₹1500',
         'Rahul Gupta9811122233Total Orders: 1Total Business: ₹300',
       ]);
       await page.setViewportSize({ width: 360, height: 740 });

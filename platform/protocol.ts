@@ -159,8 +159,10 @@ export type ServerMessage =
   | { t: 'snap'; sub: number; fetch: string; docs?: undefined }
   /** Changes since the last snap/delta of this watch. */
   | { t: 'delta'; sub: number; changes: WireChange[] }
-  /** The watch ended with an error; nothing more is delivered for it. */
-  | { t: 'subErr'; sub: number; message: string };
+  /** The watch ended with an error; nothing more is delivered for it. With `retry`, it has not
+   * ended: the server cannot read its result for now (the store is away), keeps trying, and
+   * sends a fresh snap once it can. */
+  | { t: 'subErr'; sub: number; message: string; retry?: true };
 
 export type WireChange =
   | { k: 'a' | 'm'; doc: WireDoc }

@@ -6,13 +6,16 @@ import path from 'node:path';
 import { buildIsStale } from './build-state.js';
 import { buildServer } from '../platform/server/app.js';
 import { loadSettings } from '../platform/server/settings.js';
+import { DataDirError } from '../platform/server/data-dir.js';
 import { shop } from '../functions/shop.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 // Settings may also come from a .env file beside package.json (see .env.example).
 if (fs.existsSync(path.join(root, '.env'))) process.loadEnvFile(path.join(root, '.env'));
 
-if (buildIsStale(root)) {
+// STATIC_DIR serves a build made elsewhere; unset, the app is built here into dist/.
+const ownBuild = !process.env.STATIC_DIR;
+if (ownBuild && buildIsStale(root)) {
   console.log('Building the app…');
   const r = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
   if (r.status !== 0) {
@@ -21,8 +24,18 @@ if (buildIsStale(root)) {
   }
 }
 
-const settings = loadSettings(process.env, { staticDir: path.join(root, 'dist') });
-const server = await buildServer(settings, shop);
+const settings = loadSettings(process.env, ownBuild ? { staticDir: path.join(root, 'dist') } : {});
+let server: Awaited<ReturnType<typeof buildServer>>;
+try {
+  server = await buildServer(settings, shop);
+} catch (e) {
+  // A setting the operator must fix is said in one line, without a stack.
+  if (e instanceof DataDirError) {
+    console.error(e.message);
+    process.exit(1);
+  }
+  throw e;
+}
 const port = await server.listen();
 console.log(`Vestora is running at http://localhost:${port} (store: ${settings.databaseUrl ? 'PostgreSQL' : path.join(settings.dataDir, 'vestora.sqlite')})`);
 

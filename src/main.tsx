@@ -8,8 +8,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectPlatform } from '../platform/client/index';
 import { App } from './app/App';
-import { loadConfig } from './app/config';
-import { installPlatform } from './app/platform';
+import { loadConfig } from './data/config';
+import { installPlatform } from './data/platform';
 import { registerBookingTask } from './orders/saveNewOrder';
 
 const origin = window.location.origin;

@@ -14,6 +14,8 @@ export type * from './types.js';
 export { newCommitId } from './store.js';
 export { isNetworkError } from './network-error.js';
 export { memoryDeviceStore, type DeviceStore } from './device-store.js';
+/** Builds a stored time from milliseconds (for writes and for comparing with read times). */
+export { timestampFromMillis } from './values.js';
 
 export interface PlatformOptions extends Pick<ConnectionOptions, 'backoff' | 'keepaliveMs'> {
   /** Keep live results, the waiting list and the signed-in user on the device, so the app opens

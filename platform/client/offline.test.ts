@@ -2,7 +2,7 @@
 // on the device, writes shown at once and kept, sent once after a restart of the app, refusals
 // kept as such, and a remembered user let in until the server refuses the session.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startRelay, type Relay } from '../server/test-relay.js';
+import { startRelay, type Relay } from '../testing/relay.js';
 import { SYSTEM } from '../server/store/types.js';
 import { signedInPlatform, startTestServer, TEST_PASSWORD, type TestServer } from '../testing/index.js';
 import { connectPlatform, createCookieJar, memoryDeviceStore, type CookieJar, type DeviceStore } from './index.js';

@@ -270,6 +270,7 @@ function watchDoc(conn: Connection, ref: DocRef, deliver: (d: DocSnapshot | null
       if (changed) out(() => (held ? toSnapshot(held) : null));
     },
     error: fail,
+    waiting: fail,
   });
 }
 
@@ -330,6 +331,7 @@ function watchQuery(conn: Connection, spec: QuerySpec, deliver: (docs: DocSnapsh
         emit();
       },
       error: fail,
+      waiting: fail,
     },
   );
 }

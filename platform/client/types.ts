@@ -120,7 +120,9 @@ export interface Store {
   getAll(target: Query | CollectionRef): Promise<DocSnapshot[]>;
 
   /** Delivers the complete current result at once and after every change, until stopped.
-   * After a lost connection the watch is resumed and delivers a fresh full result. */
+   * After a lost connection the watch is resumed and delivers a fresh full result. While the
+   * server cannot reach its store, `onError` gets an error with `retry: true`: the watch stays,
+   * and delivers a fresh full result once the store is back. Any other error ends the watch. */
   watch(target: DocRef, onResult: (doc: DocSnapshot | null) => void, onError?: (error: Error) => void): () => void;
   watch(
     target: Query | CollectionRef,

@@ -10,6 +10,8 @@ import { openEngine } from './store/open.js';
 import { createReadRules } from './store/read-rules.js';
 import { createStoreService } from './store/service.js';
 import { startCommitKeyPruning } from './store/commit-keys.js';
+import { withDeadline } from './store/outage.js';
+import { checkDataDir } from './data-dir.js';
 import { createMailer } from './mail/index.js';
 import { createAuthService, type AuthService } from './auth/service.js';
 import { createFunctionsHost } from './functions/host.js';
@@ -18,6 +20,8 @@ import { createResultPickups } from './live/pickups.js';
 import { registerStoreSocket, type StoreSocketServer } from './live/socket.js';
 import { registerQrRoute } from './qr/route.js';
 import { registerAppRoutes } from './http/app-routes.js';
+import { registerReadyRoute } from './http/ready.js';
+import { requestLogOptions } from './http/request-log.js';
 import { createPushSender } from './push/index.js';
 
 export interface BackendServer {
@@ -36,18 +40,15 @@ export interface BackendServer {
 
 export async function buildServer(settings: Settings, shop: Shop): Promise<BackendServer> {
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      // note: never log credentials: tokens travel in these headers and in the refresh cookie.
-      redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
-    },
+    ...requestLogOptions(settings),
     bodyLimit: 2 * 1024 * 1024,
     // note: off unless the operator says which proxies to believe (TRUST_PROXY); otherwise any
     // client could set its own address in X-Forwarded-For and dodge the rate limits.
     trustProxy: typeof settings.trustProxy === 'number' ? hops(settings.trustProxy) : settings.trustProxy,
   });
 
-  const engine = await openEngine(settings);
+  checkDataDir(settings.dataDir);
+  const engine = withDeadline(await openEngine(settings), settings.storeTimeoutMs);
   const changes = engine.onChange.bind(engine);
   // The hub reads its results and the change feed; the store service's rules read the documents
   // the hub holds. The wiring runs one way: the hub knows nothing of the store service.
@@ -64,12 +65,21 @@ export async function buildServer(settings: Settings, shop: Shop): Promise<Backe
 
   await auth.registerRoutes(app);
   await functionsHost.registerRoutes(app);
-  const socket = await registerStoreSocket(app, { store, commitKeys: engine, hub, pickups, verifyIdToken: auth.verifyIdToken, log: app.log });
+  const socket = await registerStoreSocket(app, {
+    store,
+    hub,
+    pickups,
+    verifyIdToken: auth.verifyIdToken,
+    log: app.log,
+    totalBufferedBytes: settings.slowReaderBudgetBytes,
+  });
   await registerQrRoute(app);
+  let stopping = false;
+  await registerReadyRoute(app, { engine, stopping: () => stopping });
   await registerAppRoutes(app, settings);
+  const stopPruning = startCommitKeyPruning(engine, app.log);
   const push = createPushSender(settings, app.log);
   const stopTriggers = shop.triggers.map((start) => start({ store, changes, push, log: app.log }));
-  const stopPruning = startCommitKeyPruning(engine, app.log);
 
   let closed = false;
   return {
@@ -88,6 +98,7 @@ export async function buildServer(settings: Settings, shop: Shop): Promise<Backe
     async close() {
       if (closed) return;
       closed = true;
+      stopping = true;
       for (const stop of stopTriggers) stop();
       stopPruning();
       // No new connections or requests from here (HTTP answers 503 meanwhile); the commits taken

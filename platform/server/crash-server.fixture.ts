@@ -1,7 +1,7 @@
-// Run as its own process by crash.test.ts: the real server, started the way `npm start` starts it
-// (with the test runs' shop, see platform/testing), on the store named by DATA_DIR / DATABASE_URL
-// and a free port on 127.0.0.1. Prints "port N" once
-// it listens; the test ends it with SIGKILL (or SIGTERM when done).
+// Run as its own process by src/orders/orderNumber.crash.test.ts: the real server, started the
+// way `npm start` starts it (with the test runs' shop, see platform/testing), on the store named
+// by DATA_DIR / DATABASE_URL and a free port on 127.0.0.1. Prints "port N" once it listens; the
+// test ends it with SIGKILL (or SIGTERM when done).
 import path from 'node:path';
 import { buildServer } from './app.js';
 import { loadSettings } from './settings.js';

@@ -36,6 +36,8 @@ export interface Settings {
   trustProxy: boolean | number | string[];
   /** Total unsent bytes across all store sockets beyond which the slowest are dropped. */
   slowReaderBudgetBytes: number;
+  /** 'text': one short line per request; 'json': pino's records. */
+  logFormat: 'text' | 'json';
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -66,6 +68,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     storeTimeoutMs: positiveInt(env.STORE_TIMEOUT_MS, 10_000),
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     slowReaderBudgetBytes: positiveInt(env.SLOW_READER_BUDGET_MB, 256) * 1024 * 1024,
+    logFormat: env.LOG_FORMAT === 'json' ? 'json' : 'text',
   };
   return { ...s, ...overrides };
 }

@@ -1,11 +1,11 @@
 import { BrowserRouter } from 'react-router';
-import type { Platform } from '../../platform/client/types';
+import type { Platform } from '../../platform/client';
 import { AuthProvider } from '../auth/AuthContext';
 import { DialogHost } from '../ui/DialogHost';
 import { ToastHost } from '../ui/ToastHost';
 import { Gate } from './Gate';
 import { OfflineBanner } from './OfflineBanner';
-import { getPlatform } from './platform';
+import { getPlatform } from '../data/platform';
 
 /** Everything inside the router: the Auth context, and within it the two hosts beside the gate,
  * so that a toast raised by a screen the gate just replaced is still shown. */

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Gate } from './Gate';
-import { AtPath, authValue } from './testing';
+import { AtPath, authValue } from '../testing/shellKit';
 
 // Stand-in screens, so the gate's table is checked whatever the real screens grow into.
 vi.mock('../screens/Dashboard/index', () => ({ default: () => <p>screen:dashboard</p> }));
@@ -82,7 +82,7 @@ describe('start-up gate and route table', () => {
   it('shows "Loading..." only in the page area while a screen loads, and loads each screen once', async () => {
     // A fresh module graph, so that no earlier case has loaded the screen yet.
     vi.resetModules();
-    const fresh = { ...(await import('./Gate')), ...(await import('./testing')) };
+    const fresh = { ...(await import('./Gate')), ...(await import('../testing/shellKit')) };
     render(
       <fresh.AtPath path="/customers" auth={fresh.authValue({ tenant: shop })}>
         <fresh.Gate />

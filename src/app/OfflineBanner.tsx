@@ -1,7 +1,7 @@
 // The line at the top of every screen that tells the truth about the connection: offline, how
 // many changes wait on this phone (also online, while they are sent), and each change the server
 // refused, naming its order, until it is dismissed.
-import type { Platform } from '../../platform/client/types';
+import type { Platform } from '../../platform/client';
 import { useConnectionState, useWaitingList } from '../data/connection';
 import { refusedNotice } from '../orders/waitingList';
 import './offline.css';

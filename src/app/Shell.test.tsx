@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerPush } from './push';
 import { Shell } from './Shell';
-import { AtPath, authValue } from './testing';
+import { AtPath, authValue } from '../testing/shellKit';
 import type { AuthValue } from '../auth/AuthContext';
 
 vi.mock('./push', () => ({ registerPush: vi.fn(async () => {}) }));

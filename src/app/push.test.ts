@@ -2,14 +2,13 @@
 // Push registration with the browser's push objects scripted (jsdom has none) and the real
 // server and SDK behind the store write.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Platform } from '../../platform/client/types';
-import { SYSTEM } from '../../platform/server/store/types';
-import { startTestServer, type TestServer } from '../../platform/testing/server';
+import type { Platform } from '../../platform/client';
+import { SYSTEM, startTestServer, type TestServer } from '../testing/server';
 import { pushSubscriptionId } from '../data/pushSubscriptions';
 import { sha256Hex } from '../data/sha256';
-import { defaultConfig, provideConfig } from './config';
-import { installPlatform } from './platform';
-import { connectForTest } from './testPlatform';
+import { defaultConfig, provideConfig } from '../data/config';
+import { installPlatform } from '../data/platform';
+import { connectForTest } from '../testing/testPlatform';
 import { applicationServerKey, registerPush } from './push';
 
 const VAPID = 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM';

@@ -1,8 +1,8 @@
 // Push registration: the service worker and this browser's push subscription, stored in the
 // shop's `pushSubscriptions` for the signed-in user. Every failure is only logged.
 import { savePushSubscription } from '../data/pushSubscriptions';
-import { configReady } from './config';
-import { getPlatform } from './platform';
+import { configReady } from '../data/config';
+import { getPlatform } from '../data/platform';
 
 export const SERVICE_WORKER_URL = '/sw.js';
 

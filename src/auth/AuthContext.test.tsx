@@ -4,11 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Platform } from '../../platform/client/types';
-import { SYSTEM } from '../../platform/server/store/types';
-import { startTestServer, type TestServer } from '../../platform/testing/server';
-import { defaultConfig, provideConfig } from '../app/config';
-import { connectForTest } from '../app/testPlatform';
+import type { Platform } from '../../platform/client';
+import { SYSTEM, startTestServer, type TestServer } from '../testing/server';
+import { defaultConfig, provideConfig } from '../data/config';
+import { connectForTest } from '../testing/testPlatform';
 import { sha256Hex } from '../data/sha256';
 import { AuthProvider, useAuth, type AuthValue } from './AuthContext';
 

@@ -2,9 +2,9 @@
 // profile document, and sign-out: the one place that listens to the auth service and the one live
 // read of the shop document.
 import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, type ReactNode } from 'react';
-import type { CurrentUser, IdTokenClaims, Platform } from '../../platform/client/types';
-import { configReady } from '../app/config';
-import { getPlatform } from '../app/platform';
+import type { CurrentUser, IdTokenClaims, Platform } from '../../platform/client';
+import { configReady } from '../data/config';
+import { getPlatform } from '../data/platform';
 import { sha256Hex } from '../data/sha256';
 import type { Tenant } from '../data/types';
 

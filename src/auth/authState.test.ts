@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { IdTokenClaims } from '../../platform/client/types';
+import type { IdTokenClaims } from '../../platform/client';
 import { authReducer, INITIAL_AUTH_STATE, isLoading, type AuthAction, type AuthState } from './AuthContext';
 
 const user = { uid: 'u1', email: 'a@shop.in' };

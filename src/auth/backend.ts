@@ -1,6 +1,6 @@
 // The client side of the backend functions: each called by name with one record of arguments.
 // A refused or failed call rejects with an Error whose message comes from the server.
-import { getPlatform } from '../app/platform';
+import { getPlatform } from '../data/platform';
 import type { Role } from '../data/enums';
 
 function call<T>(name: string, data?: unknown): Promise<T> {

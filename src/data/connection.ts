@@ -1,8 +1,8 @@
 // Whether the store is reachable, and what waits on the device for it: for the banner and the
 // lists of waiting bookings. Screens read these through the two hooks.
 import { useSyncExternalStore } from 'react';
-import type { ConnectionState, PendingWrite, Platform } from '../../platform/client/types';
-import { getPlatform } from '../app/platform';
+import type { ConnectionState, PendingWrite, Platform } from '../../platform/client';
+import { getPlatform } from './platform';
 
 export function useConnectionState(platform: Platform = getPlatform()): ConnectionState {
   const { connection } = platform;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { timestampFromMillis } from '../../platform/client/values';
-import type { DocSnapshot } from '../../platform/client/types';
+import { timestampFromMillis } from '../../platform/client';
+import type { DocSnapshot } from '../../platform/client';
 import { EXPORTED_COLLECTIONS, plainValue, shapeShopData, shopDataFileName, type ShopDataRead } from './export';
 
 const AT = Date.UTC(2026, 11, 23, 4, 5, 6, 789);

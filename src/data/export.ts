@@ -1,6 +1,6 @@
 // The shop's own data download: the shop document and every shop collection the owner may read,
 // shaped as one JSON document with timestamps written as ISO strings.
-import type { DocSnapshot } from '../../platform/client/types';
+import type { DocSnapshot } from '../../platform/client';
 import { shopCollection, store } from './store';
 import { tenantDoc } from './tenants';
 import type { ShopCollection } from './types';

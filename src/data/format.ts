@@ -1,5 +1,5 @@
 // The one money formatter and the one date formatter of the app.
-import type { Timestamp } from '../../platform/client/types';
+import type { Timestamp } from '../../platform/client';
 
 /** "₹" and the amount as a plain number (no grouping); a missing amount shows as 0. */
 export function formatMoney(amount: number | null | undefined): string {

@@ -1,6 +1,6 @@
 // Shared helpers of the per-collection modules: the app's store and typed references.
-import type { FieldValue, Store } from '../../platform/client/types';
-import { getPlatform } from '../app/platform';
+import type { FieldValue, Store } from '../../platform/client';
+import { getPlatform } from './platform';
 import type { ShopCollection, TypedCollection, TypedDoc, TypedQuery } from './types';
 
 export function store(): Store {

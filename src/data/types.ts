@@ -1,6 +1,6 @@
 // Record shapes of the store: the shop document and the shop collections. Fields the system may
 // find missing (timestamps not yet filled by the server, older records) are optional.
-import type { CollectionRef, DocRef, Query, ServerTimestamp, Timestamp } from '../../platform/client/types';
+import type { CollectionRef, DocRef, Query, ServerTimestamp, Timestamp } from '../../platform/client';
 import type { OrderStatus, PaymentMode, Role } from './enums';
 
 /** Shop collections below each shop document. */
@@ -60,9 +60,11 @@ export type Payment = {
   orderId: string;
   orderNumber: string;
   customerName: string;
-  /** Missing counts as 0 in every sum. */
+  /** Missing counts as 0 in every sum; negative for a refund. */
   amount?: number;
   paymentMode: PaymentMode;
+  /** Set on a refund; a plain payment has none. */
+  kind?: 'refund';
   createdAt?: Timestamp;
 };
 

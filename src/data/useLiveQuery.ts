@@ -1,8 +1,8 @@
 // Live data for screens: one hook over the store's watches. Identical targets share one watch;
 // the watch stops a little after its last user goes, so a quick remount does not resubscribe.
 import { useCallback, useSyncExternalStore } from 'react';
-import type { CollectionRef, DocRef, DocSnapshot, Query, Store } from '../../platform/client/types';
-import { getPlatform } from '../app/platform';
+import type { CollectionRef, DocRef, DocSnapshot, Query, Store } from '../../platform/client';
+import { getPlatform } from './platform';
 import type { Typed, WithId } from './types';
 
 /** How long a watch outlives its last user. */
@@ -46,21 +46,46 @@ function deliver(entry: Entry, result: LiveResult<unknown>): void {
   for (const l of entry.listeners) l();
 }
 
+/** Watches waiting for the server's store to answer again (they stay, and catch up by themselves). */
+const waiting = new Set<Entry>();
+const waitingListeners = new Set<() => void>();
+
+function setWaiting(entry: Entry, on: boolean): void {
+  if (on === waiting.has(entry)) return;
+  if (on) waiting.add(entry);
+  else waiting.delete(entry);
+  for (const l of waitingListeners) l();
+}
+
+function arrived(entry: Entry, result: LiveResult<unknown>): void {
+  setWaiting(entry, false);
+  deliver(entry, result);
+}
+
 function start(entry: Entry): void {
   const onError = (error: Error) => {
+    if ((error as { retry?: unknown }).retry === true) {
+      // The server cannot reach its store for now: the watch stays and delivers a fresh result
+      // once it can; meanwhile the screen keeps what it had.
+      setWaiting(entry, true);
+      deliver(entry, { data: entry.result.data, loading: entry.result.data === undefined, error });
+      return;
+    }
     // The watch has ended; the screen keeps what it last had.
+    setWaiting(entry, false);
     entry.stop = null;
     deliver(entry, { data: entry.result.data, loading: false, error });
   };
   let stopped = false;
   let stop: () => void;
   if (entry.target.kind === 'doc') {
-    stop = entry.store.watch(entry.target, (snap) => !stopped && deliver(entry, { data: snap ? toRecord(snap) : null, loading: false, error: null }), onError);
+    stop = entry.store.watch(entry.target, (snap) => !stopped && arrived(entry, { data: snap ? toRecord(snap) : null, loading: false, error: null }), onError);
   } else {
-    stop = entry.store.watch(entry.target, (snaps) => !stopped && deliver(entry, { data: snaps.map(toRecord), loading: false, error: null }), onError);
+    stop = entry.store.watch(entry.target, (snaps) => !stopped && arrived(entry, { data: snaps.map(toRecord), loading: false, error: null }), onError);
   }
   entry.stop = () => {
     stopped = true;
+    setWaiting(entry, false);
     stop();
   };
 }
@@ -112,6 +137,17 @@ export function useLiveQuery(target: Target | null | undefined): LiveResult<unkn
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
 
+function subscribeWaiting(listener: () => void): () => void {
+  waitingListeners.add(listener);
+  return () => waitingListeners.delete(listener);
+}
+const anyWaiting = () => waiting.size > 0;
+
+/** True while some live data on screen waits for the server's store to answer again. */
+export function useLiveDataWaiting(): boolean {
+  return useSyncExternalStore(subscribeWaiting, anyWaiting, anyWaiting);
+}
+
 /** Stops every watch at once (sign-out of tests and tools; screens never need it). */
 export function stopAllLiveQueries(): void {
   for (const entry of entries.values()) {
@@ -119,4 +155,5 @@ export function stopAllLiveQueries(): void {
     entry.stop?.();
   }
   entries.clear();
+  waiting.clear();
 }

@@ -1,6 +1,6 @@
 // The bookings taken without a connection, at the top of the board and of the new-order screen:
 // waiting, then booked with their number and the confirmation chat to open (a tap opens it).
-import { getPlatform } from '../app/platform';
+import { getPlatform } from '../data/platform';
 import { useAuth } from '../auth/AuthContext';
 import { useWaitingList } from '../data/connection';
 import { bookingFormOf, sendBookingConfirmation } from './saveNewOrder';

@@ -1,13 +1,13 @@
 // Cutting alerts and the status change that clears them, against the real server; several
 // logins of one shop, each on its own connection.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DocSnapshot, Platform } from '../../platform/client/types';
-import { installPlatform } from '../app/platform';
+import type { DocSnapshot, Platform } from '../../platform/client';
+import { installPlatform } from '../data/platform';
 import { unreadAlertsForRole } from '../data/notifications';
 import { clearAllAlerts, clearOrderAlerts, markCuttingDone, openAlert } from './alerts';
 import type { MoneyOrder } from './payments';
 import { changeOrderStatus } from './status';
-import { addRecord, installTestHosts, startTestShop, waitForWatch, type TestHosts, type TestShop } from './testShop';
+import { addRecord, installTestHosts, startTestShop, waitForWatch, type TestHosts, type TestShop } from '../testing/testShop';
 
 let shop: TestShop;
 let owner: Platform;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { drawInvoice, invoiceDate, invoiceFileName, loadPdfWriter, type InvoiceOrder, type InvoiceShop, type PdfWriter } from './invoice';
+import type { ScriptAssets, ScriptName } from './invoiceText';
 
 const MM = 72 / 25.4;
 const PAGE_HEIGHT = 297;
@@ -122,8 +123,55 @@ const ORDER: InvoiceOrder = {
   balance: 1000.5,
 };
 
-async function invoicePages(order: InvoiceOrder, shop: InvoiceShop = SHOP) {
-  return readPdf(drawInvoice(pdf, order, shop, logo).output('arraybuffer'));
+const FONT_FILES: Record<ScriptName, string> = {
+  devanagari: 'NotoSansDevanagari',
+  bengali: 'NotoSansBengali',
+  gurmukhi: 'NotoSansGurmukhi',
+  gujarati: 'NotoSansGujarati',
+  tamil: 'NotoSansTamil',
+  telugu: 'NotoSansTelugu',
+  kannada: 'NotoSansKannada',
+  malayalam: 'NotoSansMalayalam',
+};
+
+/** The fonts and the shaper from the installed packages; counts what was asked for. */
+function diskAssets(): ScriptAssets & { asked: string[] } {
+  const asked: string[] = [];
+  return {
+    asked,
+    async fontBytes(script) {
+      asked.push(script);
+      const name = FONT_FILES[script];
+      const dir = name.replace(/^NotoSans/, 'noto-sans-').toLowerCase();
+      return new Uint8Array(fs.readFileSync(path.join(root, `node_modules/@expo-google-fonts/${dir}/400Regular/${name}_400Regular.ttf`)));
+    },
+    async shaper() {
+      asked.push('shaper');
+      return import('harfbuzzjs');
+    },
+  };
+}
+
+async function invoicePages(order: InvoiceOrder, shop: InvoiceShop = SHOP, assets: ScriptAssets = diskAssets()) {
+  return readPdf((await drawInvoice(pdf, order, shop, logo, assets)).output('arraybuffer'));
+}
+
+/** The box a run's glyphs fill, in mm (ascent about 0.75 and descent about 0.25 of the size). */
+function box(r: Run) {
+  const em = r.size * 0.3528;
+  return { left: r.x, right: r.end, top: r.y - 0.75 * em, bottom: r.y + 0.25 * em };
+}
+
+function overlapping(runs: Run[]): string[] {
+  const found: string[] = [];
+  runs.forEach((a, i) => {
+    for (const b of runs.slice(i + 1)) {
+      const p = box(a);
+      const q = box(b);
+      if (p.left < q.right - 0.01 && q.left < p.right - 0.01 && p.top < q.bottom - 0.01 && q.top < p.bottom - 0.01) found.push(`${a.text} / ${b.text}`);
+    }
+  });
+  return found;
 }
 
 describe('the invoice layout', () => {
@@ -214,6 +262,81 @@ describe('the invoice layout', () => {
     expect(pages[0]!.some((r) => r.text === 'Total Amount')).toBe(false);
     expect(find(pages[1]!, 'Total Amount').y).toBeCloseTo(14 + 17, 1);
     for (const runs of pages) for (const r of runs) expect(r.y, r.text).toBeLessThan(PAGE_HEIGHT - 5);
+  });
+});
+
+describe('money after booking, the shop address and every script', () => {
+  it('adds "Paid Later" between the advance and the balance when money came after booking, and puts the address under the shop name', async () => {
+    const [runs] = await invoicePages(
+      { ...ORDER, items: [{ item: 'Kurta', qty: 3, price: 300 }], totalAmount: 900, advance: 300, received: 900, balance: 0 },
+      { ...SHOP, address: 'Shop 4, Sector 18 Market, Noida' },
+    );
+    const total = find(runs!, 'Total Amount');
+    const T = total.y - 17;
+    expectAt(find(runs!, 'Advance Paid'), { x: 124, y: T + 25, size: 10 });
+    expectAt(find(runs!, 'Paid Later'), { x: 124, y: T + 33, size: 10 });
+    expectAt(find(runs!, 'Rs. 600'), { end: 190, y: T + 33, size: 10 });
+    expectAt(find(runs!, 'Balance Due'), { x: 124, y: T + 43.5, size: 11 });
+    expect(find(runs!, 'Rs. 0').y).toBeCloseTo(T + 43.5, 1);
+    const address = find(runs!, 'Shop 4, Sector 18 Market, Noida');
+    expect(address.x).toBeCloseTo(40, 1);
+    expect(address.y).toBeGreaterThan(15);
+    expect(address.y).toBeLessThan(find(runs!, 'Powered by Vestora').y);
+    expect(overlapping(runs!)).toEqual([]);
+
+    // 3 × 116.1 once printed as Rs. 348.29999999999995.
+    const [decimals] = await invoicePages({ ...ORDER, items: [{ item: 'Kurta', qty: 3, price: 116.1 }], totalAmount: 348.3, advance: 0, received: 0, balance: 348.3 });
+    expect(decimals!.filter((r) => r.text === 'Rs. 348.3')).toHaveLength(3);
+
+    // No money after booking: no "Paid Later" line.
+    const [plain] = await invoicePages({ ...ORDER, received: 500 });
+    expect(plain!.some((r) => r.text === 'Paid Later')).toBe(false);
+  });
+
+  it('loads no script font for a Latin-only invoice and only the fonts the texts need otherwise', async () => {
+    const latin = diskAssets();
+    await invoicePages(ORDER, SHOP, latin);
+    expect(latin.asked).toEqual([]);
+    const hindi = diskAssets();
+    await invoicePages({ ...ORDER, customerName: 'राम कुमार शर्मा' }, SHOP, hindi);
+    expect(hindi.asked.sort()).toEqual(['devanagari', 'shaper']);
+  });
+
+  it.each([
+    ['Devanagari', 'राम कुमार शर्मा'],
+    ['Gurmukhi', 'ਗੁਰਪ੍ਰੀਤ ਸਿੰਘ'],
+    ['Gujarati', 'પ્રિયા પટેલ'],
+    ['Bengali', 'সৌমিত্র চট্টোপাধ্যায়'],
+    ['Tamil', 'கார்த்திக் சுப்ரமணியம்'],
+    ['Telugu', 'శ్రీనివాస్ రెడ్డి'],
+    ['Kannada', 'ಕೃಷ್ಣ ಪ್ರಸಾದ್'],
+    ['Malayalam', 'ശ്രീക്കുട്ടി നായർ'],
+  ])('gives back a %s name as typed, in the name, the school and an item', async (_script, name) => {
+    const [runs] = await invoicePages({ ...ORDER, customerName: name, school: `${name} School`, items: [{ item: name, qty: 1, price: 100 }] });
+    const texts = runs!.map((r) => r.text);
+    expect(texts).toContain(name);
+    expect(texts).toContain(`98111 22233 | ${name} School`);
+    expect(texts.filter((t) => t === name)).toHaveLength(2);
+  });
+
+  it('wraps a 120-character name, a long school and a long item inside their boxes, on the page, without overprinting', async () => {
+    const longName = 'Shrimati Anjali Venkataraman Subramaniam Iyer Krishnamurthy Raghunathan Chandrasekaran Balasubramanian Ramakrishnan Jiii';
+    expect(longName).toHaveLength(120);
+    const school = 'Kendriya Vidyalaya No. 2 Air Force Station Hindan Ghaziabad Uttar Pradesh Senior Secondary Wing (Science and Commerce)';
+    const item = 'Sherwani with hand embroidered zardozi work and matching churidar, dupatta and mojari — wedding set in ivory and gold';
+    for (const name of [longName, 'राम कुमार शर्मा '.repeat(8).trim()]) {
+      const [runs] = await invoicePages({ ...ORDER, customerName: name, school, items: [{ item, qty: 1, price: 100 }, ...ORDER.items!] });
+      expect(overlapping(runs!)).toEqual([]);
+      for (const r of runs!) {
+        expect(r.x, r.text).toBeGreaterThanOrEqual(13.9);
+        expect(r.end, r.text).toBeLessThanOrEqual(197);
+      }
+      // Wrapped, nothing lost: the lines read back as the whole text.
+      const contactsY = runs!.find((r) => r.text.startsWith('98111'))!.y;
+      const nameLines = runs!.filter((r) => r.x < 21 && r.y >= 67 && r.y < contactsY);
+      expect(nameLines.length).toBeGreaterThan(1);
+      expect(nameLines.map((r) => r.text).join(' ')).toBe(name);
+    }
   });
 });
 

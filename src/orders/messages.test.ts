@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { provideConfig, defaultConfig } from '../app/config';
-import { installPlatform } from '../app/platform';
-import type { Platform } from '../../platform/client/types';
+import { provideConfig, defaultConfig } from '../data/config';
+import { installPlatform } from '../data/platform';
+import type { Platform } from '../../platform/client';
 import { registerToastHost } from '../ui/toast';
 import {
   buildUpiQrUrl,
@@ -68,17 +68,17 @@ describe('message texts', () => {
     },
     {
       name: 'Processing',
-      text: () => statusMessageText(listed, 'Processing', SHOP),
+      text: () => statusMessageText(listed, 'Processing', SHOP, 1000),
       want: `Hello Ravi,\n\nYour order has been successfully received and is now under *Processing*.\n\n${summary}\n\nOur team will begin preparing your garments shortly.\n\n${enquiry}`,
     },
     {
       name: 'Stitching',
-      text: () => statusMessageText(listed, 'Stitching', SHOP),
+      text: () => statusMessageText(listed, 'Stitching', SHOP, 1000),
       want: `Hello Ravi,\n\nGood news 👍\nYour order is now in *Stitching stage*.\n\n${summary}\n\nOur tailoring team is preparing your garment.\n\n${enquiry}`,
     },
     {
       name: 'Ready for Pickup',
-      text: () => statusMessageText(listed, 'Ready for Pickup', SHOP),
+      text: () => statusMessageText(listed, 'Ready for Pickup', SHOP, 1000),
       want: `Hello Ravi,\n\n🎉 Your order is *Ready for Pickup*.\n\n${summary}\n\nPlease visit the store to collect your order.\n\n${enquiry}`,
     },
     {
@@ -93,17 +93,13 @@ describe('message texts', () => {
     expect(text()).toBe(want);
   });
 
-  it.each([
-    { name: 'a stored balance of 0 falls back to total − advance', order: { ...listed, balance: 0 }, pending: '₹1000' },
-    { name: 'a missing balance falls back to total − advance', order: { ...listed, balance: undefined }, pending: '₹1000' },
-    { name: 'a stored balance that is not 0 is quoted', order: { ...listed, balance: 350 }, pending: '₹350' },
-    { name: 'missing amounts count as 0', order: { id: 'o2', customerName: 'X' }, pending: '₹0' },
-  ])('pending line: $name', ({ order, pending }) => {
-    expect(statusMessageText(order, 'Stitching', SHOP)).toContain(`⏳ Pending: ${pending}\n`);
+  it('quotes the pending amount it is given, exact to the paisa, and 0 for missing amounts', () => {
+    expect(statusMessageText(listed, 'Stitching', SHOP, 500)).toContain('⏳ Pending: ₹500\n');
+    expect(statusMessageText({ id: 'o2', customerName: 'X' }, 'Stitching', SHOP, 0)).toContain('💰 Total: ₹0\n✅ Advance: ₹0\n⏳ Pending: ₹0\n');
   });
 
   it('shows "-" for an order without a delivery date', () => {
-    expect(statusMessageText({ ...listed, deliveryDate: undefined }, 'Processing', SHOP)).toContain('📅 Delivery: -\n');
+    expect(statusMessageText({ ...listed, deliveryDate: undefined }, 'Processing', SHOP, 1000)).toContain('📅 Delivery: -\n');
   });
 });
 
@@ -185,17 +181,29 @@ describe('opening the chat', () => {
     expect(toasts).toEqual([]);
   });
 
-  function platformWithGet(get: () => Promise<unknown>) {
-    installPlatform({ store: { get, shopDoc: (t: string, n: string, id: string) => ({ kind: 'doc', path: `tenants/${t}/${n}/${id}`, id }) } } as unknown as Platform);
+  function platformWithGet(get: () => Promise<unknown>, payments: Array<Record<string, unknown>> = []) {
+    installPlatform({
+      store: {
+        get,
+        getAll: async () => payments.map((data, i) => ({ id: `p${i}`, path: `tenants/t1/payments/p${i}`, data })),
+        shopDoc: (t: string, n: string, id: string) => ({ kind: 'doc', path: `tenants/${t}/${n}/${id}`, id }),
+        shopCollection: (t: string, n: string) => ({ kind: 'collection', path: `tenants/${t}/${n}` }),
+        query: (collection: unknown, options: unknown) => ({ kind: 'query', collection, options }),
+      },
+    } as unknown as Platform);
   }
 
-  it('a status message quotes the order as stored now', async () => {
-    platformWithGet(async () => ({ id: 'o1', path: 'tenants/t1/orders/o1', data: { ...listed, id: undefined, customerName: 'Ravi Kumar', phone: '9000000001', balance: 600 } }));
+  // The message once quoted the booking's snapshot: ₹1000 pending on a ₹1200 order paid 200 + 500.
+  it('a status message quotes the order as stored now, and pending as total − every payment', async () => {
+    platformWithGet(async () => ({ id: 'o1', path: 'tenants/t1/orders/o1', data: { ...listed, id: undefined, customerName: 'Ravi Kumar', phone: '9000000001', balance: 1000 } }), [
+      { orderId: 'o1', amount: 200 },
+      { orderId: 'o1', amount: 500 },
+    ]);
     await sendStatusMessage(listed, 'Ready for Pickup', SHOP, 't1');
     const url = String(open.mock.calls[0]?.[0]);
     expect(url.startsWith('http://127.0.0.1:4101/chat/919000000001?text=')).toBe(true);
     expect(decodeURIComponent(url.split('?text=')[1] ?? '')).toContain('Hello Ravi Kumar,\n\n🎉 Your order is *Ready for Pickup*.');
-    expect(decodeURIComponent(url)).toContain('⏳ Pending: ₹600');
+    expect(decodeURIComponent(url)).toContain('💰 Total: ₹1200\n✅ Advance: ₹200\n⏳ Pending: ₹500\n');
   });
 
   it.each([

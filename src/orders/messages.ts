@@ -1,11 +1,13 @@
 // The WhatsApp texts sent to customers, the click-to-chat link that carries them, and the UPI
 // payment QR link. Nothing here is stored; the staff member presses send in WhatsApp.
-import { getConfig } from '../app/config';
+import { getConfig } from '../data/config';
 import { formatDate, formatMoney } from '../data/format';
 import { orderDoc } from '../data/orders';
+import { paymentsForOrder } from '../data/payments';
 import { store } from '../data/store';
 import type { Order, OrderItem, TenantProfile, WithId } from '../data/types';
 import { toast } from '../ui/toast';
+import { amountOf, outstandingOf, receivedFor } from './money';
 
 /** The shop profile as the Auth context holds it; missing counts as every field empty. */
 export type ShopProfile = Pick<TenantProfile, 'companyName' | 'contactPhone' | 'contactEmail' | 'upiId'> | null | undefined;
@@ -91,20 +93,11 @@ export function confirmationFooter(shop: ShopProfile): string {
   return `${enquiryFooter(shop)}\n\nPowered by Vestora`;
 }
 
-function amountOrZero(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-/** The middle block of the status messages; pending falls back to total − advance when the
- * stored balance is missing or 0 (a delivered order set back, for instance). */
-export function orderSummary(order: ListedOrder): string {
-  const total = amountOrZero(order.totalAmount);
-  const advance = amountOrZero(order.advance);
-  const stored = amountOrZero(order.balance);
-  const pending = stored !== 0 ? stored : total - advance;
+/** The middle block of the status messages; `pending` is what the customer still owes now. */
+export function orderSummary(order: ListedOrder, pending: number): string {
   return (
     `\n🧾 Order No: ${order.orderNumber ?? ''}\n\n🧵 Items:\n${itemLines(order.items)}\n\n` +
-    `💰 Total: ${formatMoney(total)}\n✅ Advance: ${formatMoney(advance)}\n⏳ Pending: ${formatMoney(pending)}\n\n` +
+    `💰 Total: ${formatMoney(amountOf(order.totalAmount))}\n✅ Advance: ${formatMoney(amountOf(order.advance))}\n⏳ Pending: ${formatMoney(pending)}\n\n` +
     `📅 Delivery: ${formatDate(order.deliveryDate)}\n`
   );
 }
@@ -125,8 +118,8 @@ const STATUS_FRAMES: Record<AnnouncedStatus, (name: string, summary: string, foo
   'Ready for Pickup': (name, summary, footer) => `Hello ${name},\n\n🎉 Your order is *Ready for Pickup*.\n\n${summary}\n\nPlease visit the store to collect your order.\n\n${footer}`,
 };
 
-export function statusMessageText(order: ListedOrder, status: AnnouncedStatus, shop: ShopProfile): string {
-  return STATUS_FRAMES[status](order.customerName ?? '', orderSummary(order), enquiryFooter(shop));
+export function statusMessageText(order: ListedOrder, status: AnnouncedStatus, shop: ShopProfile, pending: number): string {
+  return STATUS_FRAMES[status](order.customerName ?? '', orderSummary(order, pending), enquiryFooter(shop));
 }
 
 export function deliveredMessageText(order: Pick<ListedOrder, 'customerName' | 'orderNumber'>, shop: ShopProfile): string {
@@ -145,22 +138,26 @@ export function sendOrderConfirmation(order: BookedOrder, shop: ShopProfile): vo
 }
 
 /**
- * Opens the message for the status just written. The order is read again first so the message
- * quotes what is stored now; an order gone meanwhile is quoted as listed. A failed read opens
- * nothing and tells nobody but the log. Never rejects.
+ * Opens the message for the status just written. The order and its payments are read again first
+ * so the message quotes what is stored and owed now; an order gone meanwhile is quoted as listed.
+ * A failed read opens nothing and tells nobody but the log. Never rejects.
  */
 export async function sendStatusMessage(order: ListedOrder, status: AnnouncedStatus, shop: ShopProfile, tenantId: string | null | undefined): Promise<void> {
   let quoted: ListedOrder = order;
+  // Without the shop nothing can be read: the advance is the only payment known.
+  let received = amountOf(order.advance);
   if (tenantId) {
     try {
-      const snap = await store().get(orderDoc(tenantId, order.id));
+      const db = store();
+      const [snap, payments] = await Promise.all([db.get(orderDoc(tenantId, order.id)), db.getAll(paymentsForOrder(tenantId, order.id))]);
       if (snap) quoted = { ...(snap.data as Partial<Order>), id: snap.id };
+      received = receivedFor(payments.map((p) => p.data));
     } catch (error) {
       console.error('Status message order read failed:', error);
       return;
     }
   }
-  openWhatsAppChat(quoted.phone, statusMessageText(quoted, status, shop));
+  openWhatsAppChat(quoted.phone, statusMessageText(quoted, status, shop, outstandingOf(quoted, received)));
 }
 
 /** Opens the Delivered message for the order as it was listed; no re-read. */

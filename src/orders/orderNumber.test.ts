@@ -1,8 +1,7 @@
 // Order numbers against the real server (temp SQLite) through the real SDK.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Harness, type Shop } from '../../functions/test-support';
-import type { Platform } from '../../platform/client/types';
-import { installPlatform } from '../app/platform';
+import { Harness, type Shop } from '../testing/server';
+import type { Platform } from '../../platform/client';
 import { counterDoc } from '../data/counters';
 import { FIRST_SEQUENCE, issueOrderNumber, nextSequence } from './orderNumber';
 
@@ -14,10 +13,9 @@ afterAll(async () => {
   await h?.close();
 });
 
-/** Issues on `platform`: the call takes its store when it starts. */
+/** Issues on `platform`'s store. */
 function issueOn(platform: Platform, tenantId: string, year: number, month = 5): Promise<string> {
-  installPlatform(platform);
-  return issueOrderNumber(tenantId, () => new Date(year, month, 15, 10, 0));
+  return issueOrderNumber(platform.store, tenantId, () => new Date(year, month, 15, 10, 0));
 }
 
 const counter = (shop: Shop, year: number) => h.getDoc(`tenants/${shop.tenantId}/counters/${year}`);
@@ -38,8 +36,7 @@ describe('issuing numbers', () => {
     expect(advanced?.data.updatedAt).toBeDefined();
 
     // Just after local midnight on New Year's Day: the new year's sequence.
-    installPlatform(p);
-    expect(await issueOrderNumber(shop.tenantId, () => new Date(2026, 0, 1, 0, 0, 5))).toBe('VS2026-1001');
+    expect(await issueOrderNumber(p.store, shop.tenantId, () => new Date(2026, 0, 1, 0, 0, 5))).toBe('VS2026-1001');
     expect((await counter(shop, 2025))?.data).toEqual(advanced?.data);
   });
 
@@ -50,7 +47,7 @@ describe('issuing numbers', () => {
     const shop = await h.shop();
     const p = shop.owner.platform;
     await p.store.runTransaction(async (tx) => {
-      tx.set(counterDoc(shop.tenantId, 2031), { ...fields, note: 'kept' });
+      tx.set(counterDoc(p.store, shop.tenantId, 2031), { ...fields, note: 'kept' });
     });
     expect(await issueOn(p, shop.tenantId, 2031)).toBe('VS2031-1001');
     expect((await counter(shop, 2031))?.data).toMatchObject({ currentNumber: 1001, note: 'kept' });

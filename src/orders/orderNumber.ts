@@ -1,8 +1,7 @@
 // Order numbers "VS{year}-{sequence}": one counter per shop and calendar year, read and advanced
 // in one store transaction so that no two orders of a shop share a number.
-import type { Transaction } from '../../platform/client/types';
+import type { Store, Transaction } from '../../platform/client';
 import { counterDoc } from '../data/counters';
-import { store } from '../data/store';
 
 /** The first sequence number of every year. */
 export const FIRST_SEQUENCE = 1001;
@@ -18,13 +17,14 @@ export function nextSequence(currentNumber: unknown): number {
 }
 
 /**
- * Issues the shop's next order number. The year is read from the device clock once, before the
- * transaction, so a rerun after contention still numbers the order in the same year.
+ * Issues the shop's next order number from its counter in `db` (the app passes its own store;
+ * benchmarks and the crash test pass theirs). The year is read from the device clock once, before
+ * the transaction, so a rerun after contention still numbers the order in the same year.
  */
-export async function issueOrderNumber(tenantId: string, now: () => Date = () => new Date()): Promise<string> {
+export async function issueOrderNumber(db: Store, tenantId: string, now: () => Date = () => new Date()): Promise<string> {
   const year = orderYear(now);
   try {
-    return await store().runTransaction((tx) => issueOrderNumberIn(tx, tenantId, year));
+    return await db.runTransaction((tx) => issueOrderNumberIn(db, tx, tenantId, year));
   } catch (error) {
     console.error('Order number generation failed:', error);
     throw error;
@@ -38,9 +38,8 @@ export function orderYear(now: () => Date = () => new Date()): string {
 
 /** Issues the number inside a transaction of the caller's (the booking's), so the number is
  * used exactly when everything else the transaction writes is stored. */
-export async function issueOrderNumberIn(tx: Transaction, tenantId: string, year: string): Promise<string> {
-  const db = store();
-  const counter = counterDoc(tenantId, Number(year));
+export async function issueOrderNumberIn(db: Store, tx: Transaction, tenantId: string, year: string): Promise<string> {
+  const counter = counterDoc(db, tenantId, Number(year));
   const snap = await tx.get(counter);
   if (!snap) {
     tx.set(counter, { currentNumber: FIRST_SEQUENCE, createdAt: db.serverTimestamp() });

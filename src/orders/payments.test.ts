@@ -1,11 +1,11 @@
 // The board's money actions against the real server on a real SQLite file.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Platform } from '../../platform/client/types';
-import { installPlatform } from '../app/platform';
+import type { Platform } from '../../platform/client';
+import { installPlatform } from '../data/platform';
 import type { Payment } from '../data/types';
-import { computeOutstandingBalance } from './balance';
-import { cancelOrder, completeDelivery, deleteOrder, deleteOrderPayments, savePayment, type MoneyOrder } from './payments';
-import { addRecord, installTestHosts, startTestShop, type TestHosts, type TestShop } from './testShop';
+import { outstandingFrom, receivedByOrder } from './money';
+import { cancelOrder, completeDelivery, deleteOrder, deleteOrderPayments, savePayment, saveRefund, type MoneyOrder } from './payments';
+import { addRecord, installTestHosts, startTestShop, type TestHosts, type TestShop } from '../testing/testShop';
 
 let shop: TestShop;
 let owner: Platform;
@@ -50,6 +50,11 @@ async function shopPayments() {
   return (await shop.readAll('payments')) as Array<Partial<Payment> & { id: string }>;
 }
 
+/** What the order owes by the payments the store holds now. */
+async function owed(order: MoneyOrder, status = order.status) {
+  return outstandingFrom(receivedByOrder(await shopPayments()), { ...order, status });
+}
+
 describe('recording a payment', () => {
   it('adds the payment as entered, leaves the order alone and lowers the outstanding balance, even below 0', async () => {
     const order = await book({ totalAmount: 1000, balance: 1000 });
@@ -68,13 +73,29 @@ describe('recording a payment', () => {
       ]),
     );
     expect(await shop.read('orders', order.id)).toMatchObject({ balance: 1000, status: 'Processing' });
-    expect(computeOutstandingBalance(order.id, order.totalAmount, await shopPayments())).toBe(-200);
+    expect(await owed(order)).toBe(-200);
   });
 
-  it('records an emptied amount as 0', async () => {
+  // 0 and negative amounts were once recorded without a word.
+  it.each([
+    { case: 'an emptied field (0)', amount: 0 },
+    { case: 'a negative amount', amount: -50 },
+    { case: 'an unreadable amount', amount: Number.NaN },
+    { case: 'less than half a paisa', amount: 0.004 },
+  ])('refuses $case with "Amount 0 se zyada hona chahiye" and writes nothing', async ({ amount }) => {
     const order = await book();
-    await savePayment(shop.tenantId, order, 0, 'Cash');
-    expect((await paymentsOf(order)).map((p) => p.amount)).toEqual([0]);
+    expect(await savePayment(shop.tenantId, order, amount, 'Cash')).toBe(false);
+    expect(hosts.toasts).toEqual(['error: Amount 0 se zyada hona chahiye']);
+    expect(hosts.paymentNotices).toBe(0);
+    expect(await paymentsOf(order)).toEqual([]);
+  });
+
+  it('stores the amount rounded to the paisa', async () => {
+    const order = await book({ totalAmount: 348.3, balance: 348.3 });
+    await savePayment(shop.tenantId, order, 0.1 + 0.2, 'Cash');
+    await savePayment(shop.tenantId, order, 3 * 116.1 - 0.3, 'UPI');
+    expect((await paymentsOf(order)).map((p) => p.amount).sort()).toEqual([0.3, 348]);
+    expect(await owed(order)).toBe(0);
   });
 
   it('a failed save shows "Payment save failed", raises no notice and keeps the dialog open', async () => {
@@ -94,8 +115,10 @@ describe('completing a delivery', () => {
     { case: 'records the remainder in the chosen mode', total: 1000, paid: [250], mode: 'UPI' as const, recorded: [{ amount: 750, paymentMode: 'UPI' }] },
     { case: 'records nothing for a settled order', total: 1000, paid: [1000], mode: 'UPI' as const, recorded: [] },
     { case: 'records nothing for an overpaid order', total: 1000, paid: [1200], mode: 'Cash' as const, recorded: [] },
-  ])('$case, sets Delivered with balance 0 and opens the Delivered message', async ({ total, paid, mode, recorded }) => {
-    const order = await book({ totalAmount: total, balance: total });
+    // Cancelled orders owe nothing, but a delivery makes the order active again.
+    { case: 'records the remainder of a cancelled, partly refunded order', total: 1000, paid: [600, -400], mode: 'Cash' as const, recorded: [{ amount: 800, paymentMode: 'Cash' }], status: 'Cancelled' as const },
+  ])('$case, sets Delivered with balance 0 and opens the Delivered message', async ({ total, paid, mode, recorded, status }) => {
+    const order = await book({ totalAmount: total, balance: total, status: status ?? 'Processing' });
     for (const amount of paid) await pay(order, amount);
     const before = await shopPayments();
 
@@ -133,20 +156,30 @@ describe('cancelling and deleting an order', () => {
     return { order, ids, othersPayment };
   }
 
-  it('cancel: asks a dangerous question, deletes every payment once, sets Cancelled and raises the notice', async () => {
+  // Cancelling once deleted the money received, and the order then owed its whole total.
+  it('cancel: asks a dangerous question, keeps every payment, sets Cancelled, owes nothing and raises the notice', async () => {
     const { order, ids, othersPayment } = await orderWithPayments();
     const remove = vi.spyOn(owner.store, 'remove');
 
     await cancelOrder(shop.tenantId, order);
 
     expect(hosts.questions).toEqual(['Cancel this order? (dangerous)']);
-    expect(remove.mock.calls.map(([doc]) => doc.id).sort()).toEqual([...ids].sort());
-    expect(await paymentsOf(order)).toEqual([]);
+    expect(remove).not.toHaveBeenCalled();
+    expect((await paymentsOf(order)).map((p) => p.id).sort()).toEqual([...ids].sort());
     expect((await shopPayments()).some((p) => p.id === othersPayment)).toBe(true);
     expect(await shop.read('orders', order.id)).toMatchObject({ status: 'Cancelled', balance: 0, totalAmount: 1500 });
-    expect(computeOutstandingBalance(order.id, 1500, await shopPayments())).toBe(1500);
+    expect(await owed(order, 'Cancelled')).toBe(0);
     expect(hosts.paymentNotices).toBe(1);
     expect(hosts.toasts).toEqual([]);
+  });
+
+  it('cancel of a delivered order asks the stronger question', async () => {
+    const order = await book({ status: 'Delivered', balance: 0 });
+    await pay(order, 1000);
+    await cancelOrder(shop.tenantId, order);
+    expect(hosts.questions).toEqual(['Ye order deliver ho chuka hai — phir bhi cancel karein? (dangerous)']);
+    expect(await shop.read('orders', order.id)).toMatchObject({ status: 'Cancelled' });
+    expect((await paymentsOf(order)).map((p) => p.amount)).toEqual([1000]);
   });
 
   it('delete: removes the payments and the order, then says so', async () => {
@@ -172,14 +205,14 @@ describe('cancelling and deleting an order', () => {
     expect(hosts.paymentNotices).toBe(0);
   });
 
-  it('a cancel that fails after deleting the payments leaves them deleted and says "Cancel failed"', async () => {
+  it('a cancel that fails says "Cancel failed" and keeps the payments', async () => {
     const { order } = await orderWithPayments();
     // The order record is gone meanwhile (deleted on another device): its update fails.
     await shop.server.server.store.commit({ kind: 'system' }, [{ op: 'delete', path: `tenants/${shop.tenantId}/orders/${order.id}` }]);
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await cancelOrder(shop.tenantId, order);
     expect(hosts.toasts).toEqual(['error: Cancel failed']);
-    expect(await paymentsOf(order)).toEqual([]);
+    expect(await paymentsOf(order)).toHaveLength(3);
     expect(hosts.paymentNotices).toBe(0);
   });
 
@@ -204,5 +237,43 @@ describe('cancelling and deleting an order', () => {
     const left = (await shopPayments()).map((p) => p.id);
     expect(left).not.toContain(own);
     expect(left).toContain(stranger);
+  });
+});
+
+describe('refunding a cancelled order', () => {
+  async function cancelledWith(received: number[]) {
+    const order = await book({ status: 'Cancelled', balance: 0 });
+    for (const amount of received) await pay(order, amount);
+    return order;
+  }
+
+  it.each([
+    { case: 'above what was received', received: [300, 200], amount: 600, refused: 'Refund received se zyada nahi ho sakta' },
+    { case: 'above what is left after an earlier refund', received: [500, -300], amount: 250, refused: 'Refund received se zyada nahi ho sakta' },
+    { case: 'of 0', received: [500], amount: 0, refused: 'Amount 0 se zyada hona chahiye' },
+    { case: 'negative', received: [500], amount: -100, refused: 'Amount 0 se zyada hona chahiye' },
+  ])('refuses a refund $case and writes nothing', async ({ received, amount, refused }) => {
+    const order = await cancelledWith(received);
+    const before = await paymentsOf(order);
+    expect(await saveRefund(shop.tenantId, order, amount, 'Cash', await shopPayments())).toBe(false);
+    expect(hosts.toasts).toEqual([`error: ${refused}`]);
+    expect(await paymentsOf(order)).toHaveLength(before.length);
+    expect(hosts.paymentNotices).toBe(0);
+  });
+
+  it('records the refund as a negative payment of kind "refund", says so and raises the notice; the whole amount may go back in parts', async () => {
+    const order = await cancelledWith([300, 200]);
+    expect(await saveRefund(shop.tenantId, order, 200, 'UPI', await shopPayments())).toBe(true);
+    expect(await saveRefund(shop.tenantId, order, 300, 'Cash', await shopPayments())).toBe(true);
+    expect(hosts.toasts).toEqual(['success: Refund saved', 'success: Refund saved']);
+    expect(hosts.paymentNotices).toBe(2);
+    const refunds = (await paymentsOf(order)).filter((p) => p.kind === 'refund');
+    expect(refunds.map((p) => [p.amount, p.paymentMode, p.orderId]).sort()).toEqual([
+      [-200, 'UPI', order.id],
+      [-300, 'Cash', order.id],
+    ]);
+    // Nothing left to give back: a further refund is refused.
+    expect(await saveRefund(shop.tenantId, order, 0.01, 'Cash', await shopPayments())).toBe(false);
+    expect(receivedByOrder(await shopPayments()).get(order.id)).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
-// The money actions of the order board: recording a payment, completing a delivery (which settles
-// the remainder), and the owner's cancel and delete, which remove an order's payments. Writes that
-// belong together are made one after another; a failure part-way leaves earlier writes in place.
+// The money actions of the order board: recording a payment or a refund, completing a delivery
+// (which settles the remainder), the owner's cancel (which keeps every payment record) and delete
+// (which removes the order with its payments). Writes that belong together are made one after
+// another; a failure part-way leaves earlier writes in place.
 import type { PaymentMode } from '../data/enums';
 import { raisePaymentsUpdated } from '../data/events';
 import { deleteOrder as removeOrderRecord, updateOrder } from '../data/orders';
@@ -9,8 +10,8 @@ import { store } from '../data/store';
 import type { Order, Payment, WithId } from '../data/types';
 import { confirm } from '../ui/confirm';
 import { toast } from '../ui/toast';
-import { computeOutstandingBalance } from './balance';
 import { sendDeliveredMessage, type ShopProfile } from './messages';
+import { outstandingOf, receivedFor, roundMoney } from './money';
 
 export type MoneyOrder = WithId<Partial<Order>>;
 
@@ -18,10 +19,31 @@ function paymentFor(order: MoneyOrder, amount: number, paymentMode: PaymentMode)
   return { orderId: order.id, orderNumber: order.orderNumber ?? '', customerName: order.customerName ?? '', amount, paymentMode };
 }
 
-/** Records a payment as entered (not checked against the balance). Resolves true when saved, so
- * the dialog closes; on a failure it stays open with its values. */
-export async function savePayment(tenantId: string | null | undefined, order: MoneyOrder, amount: number, mode: PaymentMode): Promise<boolean> {
+export const AMOUNT_NOT_POSITIVE = 'Amount 0 se zyada hona chahiye';
+export const REFUND_ABOVE_RECEIVED = 'Refund received se zyada nahi ho sakta';
+
+/** What this device's payment list says the order has received. */
+export function receivedOf(order: MoneyOrder, payments: readonly Partial<Payment>[]): number {
+  return receivedFor(payments.filter((p) => p.orderId === order.id));
+}
+
+/** What a delivery settles: the order's total less what it has received. A cancelled order
+ * owes nothing while cancelled, but delivering it makes it an active order again, so its
+ * remainder is counted as for any delivered order. */
+export function deliveryRemainder(order: MoneyOrder, payments: readonly Partial<Payment>[]): number {
+  return outstandingOf({ ...order, status: 'Delivered' }, receivedOf(order, payments));
+}
+
+/** Records a payment above 0, rounded to the paisa (not checked against the balance); 0, a
+ * negative or an unreadable amount is refused and nothing is written. Resolves true when saved, so
+ * the dialog closes; on a refusal or failure it stays open with its values. */
+export async function savePayment(tenantId: string | null | undefined, order: MoneyOrder, entered: number, mode: PaymentMode): Promise<boolean> {
   if (!tenantId) return false;
+  const amount = roundMoney(entered);
+  if (!(amount > 0)) {
+    toast.error(AMOUNT_NOT_POSITIVE);
+    return false;
+  }
   try {
     await addPayment(tenantId, paymentFor(order, amount, mode));
   } catch (error) {
@@ -47,7 +69,7 @@ export async function completeDelivery(
   shop: ShopProfile,
 ): Promise<boolean> {
   if (!tenantId) return false;
-  const remainder = computeOutstandingBalance(order.id, order.totalAmount, payments);
+  const remainder = deliveryRemainder(order, payments);
   try {
     await updateOrder(tenantId, order.id, { status: 'Delivered', balance: 0 });
     if (remainder > 0) await addPayment(tenantId, paymentFor(order, remainder, mode));
@@ -74,13 +96,16 @@ export async function deleteOrderPayments(tenantId: string, order: MoneyOrder): 
   }
 }
 
-/** Owner only: after a dangerous confirmation, removes the order's payments and sets it Cancelled
- * with a balance of 0. The alerts and the saved customer stay. */
+export const CANCEL_DELIVERED_QUESTION = 'Ye order deliver ho chuka hai — phir bhi cancel karein?';
+
+/** Owner only: after a dangerous confirmation (a stronger one for a delivered order), sets the
+ * order Cancelled with a balance of 0. Every payment record stays: the money received is given
+ * back only by a recorded refund. The alerts and the saved customer stay too. */
 export async function cancelOrder(tenantId: string | null | undefined, order: MoneyOrder): Promise<void> {
   if (!tenantId) return;
-  if (!(await confirm('Cancel this order?', true))) return;
+  const question = order.status === 'Delivered' ? CANCEL_DELIVERED_QUESTION : 'Cancel this order?';
+  if (!(await confirm(question, true))) return;
   try {
-    await deleteOrderPayments(tenantId, order);
     await updateOrder(tenantId, order.id, { status: 'Cancelled', balance: 0 });
   } catch (error) {
     console.error('Cancel failed:', error);
@@ -88,6 +113,41 @@ export async function cancelOrder(tenantId: string | null | undefined, order: Mo
     return;
   }
   raisePaymentsUpdated();
+}
+
+/**
+ * Records a refund of a cancelled order as a payment record with a negative amount and
+ * `kind: "refund"`, so the day it is made loses the money and earlier days stay as they were.
+ * An amount of 0 or less, or above what the order has received, is refused and nothing is
+ * written. Resolves true when saved.
+ */
+export async function saveRefund(
+  tenantId: string | null | undefined,
+  order: MoneyOrder,
+  entered: number,
+  mode: PaymentMode,
+  payments: readonly Partial<Payment>[],
+): Promise<boolean> {
+  if (!tenantId) return false;
+  const amount = roundMoney(entered);
+  if (!(amount > 0)) {
+    toast.error(AMOUNT_NOT_POSITIVE);
+    return false;
+  }
+  if (amount > receivedOf(order, payments)) {
+    toast.error(REFUND_ABOVE_RECEIVED);
+    return false;
+  }
+  try {
+    await addPayment(tenantId, { ...paymentFor(order, -amount, mode), kind: 'refund' });
+  } catch (error) {
+    console.error('Refund save failed:', error);
+    toast.error('Refund save failed');
+    return false;
+  }
+  raisePaymentsUpdated();
+  toast.success('Refund saved');
+  return true;
 }
 
 /** Owner only: after a dangerous confirmation, removes the order's payments and the order. */

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 // The booking save against the real server (temp SQLite) through the real SDK.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Harness, type Shop } from '../../functions/test-support';
+import { Harness, type Shop } from '../testing/server';
 import type { WireDoc } from '../../platform/protocol';
-import { defaultConfig, provideConfig } from '../app/config';
-import { installPlatform } from '../app/platform';
+import { defaultConfig, provideConfig } from '../data/config';
+import { installPlatform } from '../data/platform';
 import type { Customer, WithId } from '../data/types';
 import { registerToastHost } from '../ui/toast';
 import { orderConfirmationText } from './messages';
@@ -77,6 +77,18 @@ async function savedCustomers(shop: Shop): Promise<WithId<Customer>[]> {
 }
 
 describe('saving a booking', () => {
+  // 3 × 116.1 once reached the order, the payment and the customer's message as 348.29999999999995.
+  it('stores and sends the intended decimals: 3 × 116.1 is 348.3', async () => {
+    const shop = await newShop();
+    await saveNewOrder({ form: booking({ items: [{ item: 'Kurta', qty: 3, price: 116.1 }], advance: 100.1 }), savedCustomers: [], tenantId: shop.tenantId, tenant: SHOP });
+    const [order] = await docs(shop, 'orders');
+    expect([order!.data.totalAmount, order!.data.advance, order!.data.balance]).toEqual([348.3, 100.1, 248.2]);
+    const [payment] = await docs(shop, 'payments');
+    expect(payment!.data.amount).toBe(100.1);
+    const message = decodeURIComponent(String(open.mock.calls[0]?.[0]).split('?text=')[1] ?? '');
+    expect(message).toContain('💰 Total: ₹348.3\n✅ Advance: ₹100.1\n⏳ Pending: ₹248.2\n');
+  });
+
   it('writes the order, the advance payment and a new saved customer, opens the confirmation and reports the number', async () => {
     const shop = await newShop();
     const form = booking();

@@ -2,17 +2,14 @@
 // together in one transaction or not at all, under one commit id, so a resend never books twice;
 // then the confirmation chat. The booking goes through the device's waiting list: without a
 // connection it is kept on the phone and booked (numbered then) when the connection is back.
-import { newCommitId } from '../../platform/client';
-import type { Platform } from '../../platform/client/types';
-import { getPlatform } from '../app/platform';
+import { newCommitId, type Platform, type Store } from '../../platform/client';
+import { getPlatform } from '../data/platform';
 import { DEFAULT_PAYMENT_MODE, emptyMeasurements, LOWER_MEASUREMENT_KEYS, UPPER_MEASUREMENT_KEYS } from '../data/enums';
-import { customerDoc } from '../data/customers';
-import { orderDoc } from '../data/orders';
-import { paymentDoc } from '../data/payments';
-import { fields, store } from '../data/store';
-import type { Customer, Order, OrderItem, WithId } from '../data/types';
+import { fields } from '../data/store';
+import type { Customer, Order, ShopCollection, WithId } from '../data/types';
 import { toast } from '../ui/toast';
 import { sendOrderConfirmation, type ShopProfile } from './messages';
+import { itemsTotal, roundMoney, subtractMoney } from './money';
 import { issueOrderNumberIn, orderYear } from './orderNumber';
 
 /** What a booking holds, as the new-order form has it: the order's own fields before it has a
@@ -62,14 +59,6 @@ export function emptyBooking(now: Date = new Date()): BookingForm {
   };
 }
 
-function numberOrZero(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-/** Sum of qty × price over every row (rows without an item too); a non-number counts as 0. */
-export function itemsTotal(items: readonly Partial<OrderItem>[]): number {
-  return items.reduce((sum, row) => sum + numberOrZero(row.qty) * numberOrZero(row.price), 0);
-}
 
 /** The first saved customer whose phone is exactly `phone` (no trimming, no normalising). */
 export function findSavedCustomer<C extends Pick<Customer, 'phone'>>(customers: readonly C[], phone: string): C | undefined {
@@ -127,71 +116,20 @@ export function bookingFormOf(task: BookingTask): BookingForm {
   return { ...task.form, deliveryDate: new Date(task.form.deliveryDate) };
 }
 
-/** The booking's one transaction: the number, the order, the advance payment and the saved
- * customer, under the booking's commit id. A run whose commit is recorded already gives the
- * first run's number. */
-export function bookOrder(task: BookingTask, commitId: string): Promise<BookingResult> {
-  const { tenantId } = task;
-  const form = bookingFormOf(task);
+/** The advance and the balance of a form, as the money rules round them. */
+function amountsOf(form: BookingForm): { total: number; advance: number; balance: number } {
   const total = itemsTotal(form.items);
-  const balance = total - form.advance;
-  const now = () => store().serverTimestamp();
-  // Booked later than taken (it waited for the connection): dated when it was taken.
-  const bookingDate = Date.now() - task.takenAt > LATE_BOOKING_MS ? new Date(task.takenAt) : now();
-  // The year and the new documents' ids are fixed once, so every run of the transaction books
-  // the same documents in the same year.
-  const year = orderYear();
-  const ids = { order: newCommitId(), payment: newCommitId(), customer: newCommitId() };
-  return store().runTransaction(
-    async (tx): Promise<BookingResult> => {
-      const number = await issueOrderNumberIn(tx, tenantId, year);
-      tx.set(
-        orderDoc(tenantId, ids.order),
-        fields({
-          orderNumber: number,
-          customerName: form.customerName,
-          phone: form.phone,
-          school: form.school,
-          color: form.color,
-          fabricPhoto: form.fabricPhoto,
-          specialRequirement: form.specialRequirement,
-          customEmbroidery: form.customEmbroidery,
-          upperMeasurements: form.upperMeasurements,
-          lowerMeasurements: form.lowerMeasurements,
-          items: form.items.map((row) => ({ item: row.item, qty: row.qty, price: row.price })),
-          totalAmount: total,
-          advance: form.advance,
-          balance,
-          paymentMode: form.paymentMode,
-          bookingDate,
-          deliveryDate: form.deliveryDate,
-          status: 'Processing',
-          createdAt: now(),
-        }),
-      );
-      if (form.advance > 0) {
-        tx.set(
-          paymentDoc(tenantId, ids.payment),
-          fields({ orderId: ids.order, orderNumber: number, customerName: form.customerName, amount: form.advance, paymentMode: form.paymentMode, createdAt: now() }),
-        );
-      }
-      const details = {
-        name: form.customerName,
-        school: form.school,
-        color: form.color,
-        fabricPhoto: form.fabricPhoto,
-        customEmbroidery: form.customEmbroidery,
-        specialRequirement: form.specialRequirement,
-        upperMeasurements: form.upperMeasurements,
-        lowerMeasurements: form.lowerMeasurements,
-      };
-      if (task.savedCustomerId) tx.update(customerDoc(tenantId, task.savedCustomerId), fields({ ...details, updatedAt: now() }));
-      else tx.set(customerDoc(tenantId, ids.customer), fields({ ...details, phone: form.phone, createdAt: now() }));
-      // Kept with the commit: a save answered from the record shows the number it was given.
-      return { orderNumber: number, orderId: ids.order };
-    },
-    { commitId },
-  );
+  const advance = roundMoney(form.advance);
+  return { total, advance, balance: subtractMoney(total, advance) };
+}
+
+/** Books a booking the waiting list kept, under its commit id (a run already recorded gives the
+ * first run's number). One sent long after it was taken is dated when it was taken. */
+export function runBookingTask(db: Store, task: BookingTask, commitId: string): Promise<BookingResult> {
+  const form = bookingFormOf(task);
+  const savedCustomers = task.savedCustomerId ? [{ id: task.savedCustomerId, phone: form.phone } as WithId<Customer>] : [];
+  const bookingDate = Date.now() - task.takenAt > LATE_BOOKING_MS ? new Date(task.takenAt) : undefined;
+  return bookOrder(db, { form, savedCustomers, tenantId: task.tenantId, ...amountsOf(form), bookingDate }, commitId);
 }
 
 const registered = new WeakSet<Platform>();
@@ -200,14 +138,14 @@ const registered = new WeakSet<Platform>();
 export function registerBookingTask(platform: Platform = getPlatform()): void {
   if (registered.has(platform)) return;
   registered.add(platform);
-  platform.queue.handle(BOOKING_TASK, (data, commitId) => bookOrder(data as BookingTask, commitId));
+  platform.queue.handle(BOOKING_TASK, (data, commitId) => runBookingTask(platform.store, data as BookingTask, commitId));
 }
 
 /** The confirmation chat of a booked order, from the form it was booked with. */
 export function sendBookingConfirmation(form: BookingForm, orderNumber: string, tenant: ShopProfile): void {
-  const total = itemsTotal(form.items);
+  const { total, advance, balance } = amountsOf(form);
   sendOrderConfirmation(
-    { orderNumber, customerName: form.customerName, phone: form.phone, items: form.items, totalAmount: total, advance: form.advance, balance: total - form.advance, deliveryDate: form.deliveryDate },
+    { orderNumber, customerName: form.customerName, phone: form.phone, items: form.items, totalAmount: total, advance, balance, deliveryDate: form.deliveryDate },
     tenant,
   );
 }
@@ -242,4 +180,82 @@ export async function saveNewOrder({ form, savedCustomers, tenantId, tenant, com
   sendBookingConfirmation(form, booked.orderNumber, tenant);
   toast.success(`Order ${booked.orderNumber} saved successfully ✅`);
   return { kind: 'saved', orderNumber: booked.orderNumber, orderId: booked.orderId };
+}
+
+export interface Booking {
+  form: BookingForm;
+  savedCustomers: readonly WithId<Customer>[];
+  tenantId: string;
+  total: number;
+  /** The advance and the balance as the money rules round them. */
+  advance: number;
+  balance: number;
+  /** When the booking was taken, for one booked later than that (default: the server's clock). */
+  bookingDate?: Date;
+}
+
+/**
+ * Books in `db` (the app passes its own store; the restart test passes its clients'): one
+ * transaction issues the number and writes the order, the advance payment (above 0) and the
+ * saved customer, under `commitId`. Resolves to the number and the order's id; under a commit id
+ * already recorded, to those of the booking made then.
+ */
+export function bookOrder(db: Store, { form, savedCustomers, tenantId, total, advance, balance, bookingDate }: Booking, commitId: string): Promise<{ orderNumber: string; orderId: string }> {
+  const now = () => db.serverTimestamp();
+  // The year and the new documents' ids are fixed once, so every run of the transaction books
+  // the same documents in the same year.
+  const year = orderYear();
+  const ids = { order: newCommitId(), payment: newCommitId(), customer: newCommitId() };
+  const doc = (name: ShopCollection, id: string) => db.shopDoc(tenantId, name, id);
+  return db.runTransaction(
+    async (tx) => {
+      const orderNumber = await issueOrderNumberIn(db, tx, tenantId, year);
+      tx.set(
+        doc('orders', ids.order),
+        fields({
+          orderNumber,
+          customerName: form.customerName,
+          phone: form.phone,
+          school: form.school,
+          color: form.color,
+          fabricPhoto: form.fabricPhoto,
+          specialRequirement: form.specialRequirement,
+          customEmbroidery: form.customEmbroidery,
+          upperMeasurements: form.upperMeasurements,
+          lowerMeasurements: form.lowerMeasurements,
+          items: form.items.map((row) => ({ item: row.item, qty: row.qty, price: row.price })),
+          totalAmount: total,
+          advance,
+          balance,
+          paymentMode: form.paymentMode,
+          bookingDate: bookingDate ?? now(),
+          deliveryDate: form.deliveryDate,
+          status: 'Processing',
+          createdAt: now(),
+        }),
+      );
+      if (advance > 0) {
+        tx.set(
+          doc('payments', ids.payment),
+          fields({ orderId: ids.order, orderNumber, customerName: form.customerName, amount: advance, paymentMode: form.paymentMode, createdAt: now() }),
+        );
+      }
+      const details = {
+        name: form.customerName,
+        school: form.school,
+        color: form.color,
+        fabricPhoto: form.fabricPhoto,
+        customEmbroidery: form.customEmbroidery,
+        specialRequirement: form.specialRequirement,
+        upperMeasurements: form.upperMeasurements,
+        lowerMeasurements: form.lowerMeasurements,
+      };
+      const existing = findSavedCustomer(savedCustomers, form.phone);
+      if (existing) tx.update(doc('customers', existing.id), fields({ ...details, updatedAt: now() }));
+      else tx.set(doc('customers', ids.customer), fields({ ...details, phone: form.phone, createdAt: now() }));
+      // Kept with the commit: a save answered from the record shows the number it was given.
+      return { orderNumber, orderId: ids.order };
+    },
+    { commitId },
+  );
 }

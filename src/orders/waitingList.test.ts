@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PendingWrite } from '../../platform/client/types';
+import type { PendingWrite } from '../../platform/client';
 import { refusedNotice, waitingBookings } from './waitingList';
 
 const O = 'tenants/t1/orders/o1';

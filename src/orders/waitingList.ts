@@ -1,6 +1,6 @@
 // What the waiting list's entries say on screen: the notice of a change the server refused,
 // naming the order it was for, and the waiting bookings of a shop.
-import type { PendingWrite } from '../../platform/client/types';
+import type { PendingWrite } from '../../platform/client';
 import { formatMoney } from '../data/format';
 import { BOOKING_TASK, type BookingResult, type BookingTask } from './saveNewOrder';
 

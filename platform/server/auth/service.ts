@@ -8,6 +8,7 @@ import type { WireFields, WireValue } from '../../protocol.js';
 import type { Mailer } from '../mail/index.js';
 import type { Settings } from '../settings.js';
 import { PreconditionError, type EngineWrite, type StorageEngine, type StoredDoc } from '../store/engine.js';
+import { DISK_FULL, isDiskFull } from '../store/outage.js';
 import type { AccountRecord, AdminAuth } from './admin.js';
 import { TokenBuckets } from './limits.js';
 import { resetMail, resetPage, verificationMail, verifyPage } from './pages.js';
@@ -579,6 +580,11 @@ export async function createAuthService({ engine, settings, mailer, log }: AuthS
     await app.register(async (scope) => {
       scope.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
         const status = error instanceof AuthError ? error.status : (error.statusCode ?? 500);
+        // A full disk is said as such: the user can do nothing, whoever runs the server can.
+        if (isDiskFull(error)) {
+          req.log.error({ reason: error.message }, 'Auth request failed: the disk is full');
+          return reply.code(507).send({ error: DISK_FULL });
+        }
         if (status >= 500) {
           req.log.error({ reason: error.message }, 'Auth request failed');
           return reply.code(status).send({ error: status === 503 ? error.message : 'Something went wrong. Please try again.' });

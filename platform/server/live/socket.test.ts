@@ -24,7 +24,7 @@ import { registerStoreSocket } from './socket.js';
 /** The live side a socket hands over to, composed as the server composes it. */
 function liveParts(store: StoreService, engine: StorageEngine) {
   const pickups = createResultPickups();
-  const hub = createLiveHub({ rules: store, source: engine, pickups, log: { error() {} } });
+  const hub = createLiveHub({ rules: store, source: engine, pickups, log: { error() {}, warn() {} } });
   return {
     hub,
     pickups,
@@ -484,7 +484,6 @@ describe('store socket keepalive', () => {
     const live = liveParts(store, engine);
     const socket = await registerStoreSocket(app, {
       store,
-      commitKeys: engine,
       hub: live.hub,
       pickups: live.pickups,
       verifyIdToken: async () => {
@@ -529,7 +528,6 @@ describe('store socket backpressure', () => {
     const app = Fastify();
     const socket = await registerStoreSocket(app, {
       store,
-      commitKeys: engine,
       hub: live.hub,
       pickups: live.pickups,
       verifyIdToken: async () => {

@@ -7,15 +7,14 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, RESULTS_PATH, SOCKET_PATH, type ClientMessage, type WireDoc, type WireValue } from '../../protocol.js';
 import type { Principal, TokenVerifier } from '../auth/principal.js';
 import { StoreError, type Actor, type StoreService } from '../store/types.js';
-import { PreconditionError, type CommitMark, type StorageEngine } from '../store/engine.js';
-
-/** The part of the engine that keeps commit ids. */
-type CommitKeys = Pick<StorageEngine, 'recordedCommit' | 'recordRefusal'>;
+import { PreconditionError, type CommitMark } from '../store/engine.js';
 import { createDrain, type Drain } from './drain.js';
+import { startReaderBudget } from './reader-budget.js';
 import type { LiveHub, LiveWatch, WatchOwner } from './hub.js';
 import { parseClientFrame } from './messages.js';
 import type { ResultPickups } from './pickups.js';
-import { commitOnce, recordedAnswer, type CommitAnswer } from '../store/commit-keys.js';
+import type { CommitAnswer } from '../store/commit-keys.js';
+import { failureLine, outageError } from '../store/outage.js';
 
 export interface StoreSocketServer {
   /** Stops taking sockets and requests, lets the requests taken finish and their answers go out
@@ -32,8 +31,6 @@ export interface SocketLogger {
 
 export interface StoreSocketOptions {
   store: StoreService;
-  /** Where commit ids are recorded with their commits (see commit-keys.ts). */
-  commitKeys: CommitKeys;
   /** The live queries' hub, and where it files large first results for this socket's route. */
   hub: LiveHub;
   pickups: ResultPickups;
@@ -43,9 +40,12 @@ export interface StoreSocketOptions {
   keepaliveMs?: number;
   /** Bytes waiting to go out to one client beyond which it counts as no longer reading. */
   maxBufferedBytes?: number;
+  /** Bytes waiting to go out across all clients beyond which the slowest are dropped. */
+  totalBufferedBytes?: number;
 }
 
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+const TOTAL_BUFFERED_BYTES = 256 * 1024 * 1024;
 /** The close code for a client too far behind: it reconnects and reads its results afresh. */
 export const CLOSE_TOO_FAR_BEHIND = 1013;
 const TOO_FAR_BEHIND = 'Too far behind; reconnect for fresh results';
@@ -53,7 +53,7 @@ const TOO_FAR_BEHIND = 'Too far behind; reconnect for fresh results';
 const CLIENT_ID = /^[A-Za-z0-9_-]{8,128}$/;
 
 export async function registerStoreSocket(app: FastifyInstance, options: StoreSocketOptions): Promise<StoreSocketServer> {
-  const { store, commitKeys, hub, pickups, verifyIdToken, log } = options;
+  const { store, hub, pickups, verifyIdToken, log } = options;
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
   const conns = new Set<Connection>();
   const drain = createDrain();
@@ -82,7 +82,7 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
     const clientParam = url.searchParams.get('client');
     const clientId = clientParam && CLIENT_ID.test(clientParam) ? clientParam : null;
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, clientId, { store, commitKeys, verifyIdToken, log, hub, maxBuffered, drain });
+      const conn = new Connection(ws, clientId, { store, verifyIdToken, log, hub, maxBuffered, drain });
       conns.add(conn);
       ws.once('close', () => {
         conns.delete(conn);
@@ -103,6 +103,12 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
     return reply.type('application/json; charset=utf-8').header('content-length', result.bytes).send(result.body);
   });
 
+  const stopBudget = startReaderBudget(
+    () => [...conns].map((c) => ({ bufferedAmount: c.ws.bufferedAmount, drop: () => c.ws.terminate() })),
+    options.totalBufferedBytes ?? TOTAL_BUFFERED_BYTES,
+    (count) => log.warn({ dropped: count }, 'store socket: too much waiting to go out in all; dropped the slowest readers'),
+  );
+
   const keepaliveMs = options.keepaliveMs ?? 30_000;
   const keepalive = setInterval(() => {
     for (const c of conns) c.keepalive();
@@ -114,6 +120,7 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
     async close(graceMs = 0) {
       await drain.stop(graceMs, () => [...conns].every((c) => c.ws.bufferedAmount === 0 || c.ws.readyState !== c.ws.OPEN));
       clearInterval(keepalive);
+      stopBudget();
       app.server.off('upgrade', onUpgrade);
       const closing = [...conns].map(
         (c) =>
@@ -132,7 +139,6 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
 
 interface Deps {
   store: StoreService;
-  commitKeys: CommitKeys;
   verifyIdToken: TokenVerifier;
   log: SocketLogger;
   hub: LiveHub;
@@ -223,7 +229,7 @@ class Connection implements WatchOwner {
     // Taken only while the server is not stopping (a later one is sent again after the
     // reconnect), except the rest of a transaction already open: it holds documents others wait for.
     if (this.deps.drain.stopping && !((msg.t === 'txGet' || msg.t === 'txCommit' || msg.t === 'txAbort') && this.txs.has(msg.tx))) return;
-    this.deps.drain.track(this.authDone.then(() => this.handle(msg, text.length)));
+    this.deps.drain.track(this.authDone.then(() => this.handle(msg)));
   }
 
   private async authenticate(r: number, token: string | null) {
@@ -263,7 +269,7 @@ class Connection implements WatchOwner {
     return { kind: 'user', principal: this.principal };
   }
 
-  private async handle(msg: Exclude<ClientMessage, { t: 'auth' }>, frameLength: number) {
+  private async handle(msg: Exclude<ClientMessage, { t: 'auth' }>) {
     if (this.isClosed) return;
     const { store } = this.deps;
     try {
@@ -279,7 +285,7 @@ class Connection implements WatchOwner {
         case 'txBegin': {
           if (msg.id !== undefined && this.principal) {
             // The transaction's commit is already recorded: its outcome, instead of a fresh run.
-            const known = await recordedAnswer(this.deps.commitKeys, this.actor, msg.id);
+            const known = await store.recordedCommit(this.actor, msg.id);
             if (known) return this.reply(msg.r, answerFields(known));
           }
           const tx = await store.beginTransaction(this.actor);
@@ -338,15 +344,17 @@ class Connection implements WatchOwner {
    * one without (an older client, or signed out: nothing of its own to record) just runs. */
   private async answerCommit(r: number, id: string | undefined, apply: (mark?: CommitMark) => Promise<number[]>, result?: WireValue) {
     const answer: CommitAnswer =
-      id !== undefined && this.principal ? await commitOnce(this.deps.commitKeys, this.actor, id, apply, result) : { versions: await apply() };
+      id !== undefined && this.principal ? await this.deps.store.commitOnce(this.actor, id, apply, result) : { versions: await apply() };
     this.reply(r, answerFields(answer));
   }
 
   private describe(e: unknown): { message: string; retry: boolean } {
-    if (e instanceof StoreError) return { message: e.message, retry: e.retry };
+    if (e instanceof StoreError && e.status !== 503) return { message: e.message, retry: e.retry };
     if (e instanceof PreconditionError) return { message: e.message, retry: false };
-    this.deps.log.error(e, 'store socket: request failed');
-    return { message: e instanceof Error && e.message ? e.message : 'The request failed', retry: false };
+    // The store could not serve it: the cause goes to the log on one line, the client hears a
+    // retryable message without the driver's words (or the database's address).
+    this.deps.log.warn({ cause: failureLine(e) }, 'store socket: the store could not serve a request');
+    return { message: outageError(e).message, retry: true };
   }
 
   private reply(r: number, fields: { doc?: WireDoc | null; docs?: WireDoc[]; versions?: number[]; tx?: string } & Reply) {

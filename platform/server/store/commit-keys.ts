@@ -61,7 +61,7 @@ function definiteRefusal(e: unknown): { message: string; status: number } | null
 
 /** What was recorded under the id, answered as the first run was (a refusal is thrown); null when
  * nothing is. */
-export async function recordedAnswer(engine: Pick<StorageEngine, 'recordedCommit'>, actor: Actor, id: string): Promise<CommitAnswer | null> {
+export async function recordedAnswer(engine: StorageEngine, actor: Actor, id: string): Promise<CommitAnswer | null> {
   const o = await engine.recordedCommit(commitKey(actor, id));
   return o && answer(o);
 }
@@ -72,7 +72,7 @@ export async function recordedAnswer(engine: Pick<StorageEngine, 'recordedCommit
  * id got in first (or meanwhile) gets that run's outcome; a definite refusal is recorded.
  */
 export async function commitOnce(
-  engine: Pick<StorageEngine, 'recordedCommit' | 'recordRefusal'>,
+  engine: StorageEngine,
   actor: Actor,
   id: string,
   apply: (mark: CommitMark) => Promise<number[]>,

@@ -22,7 +22,8 @@ import { compareDocs, matchesQuery } from '../../query-match.js';
 import { planCommit, prefixEnd, type CommitPlan, type CurrentDoc } from './apply.js';
 import { CommitRecordedError, PreconditionError, type ChangeEvent, type CommitMark, type CommitResult, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
 import { outcomeText } from './commit-keys.js';
-import { postgresCommitKeys } from './postgres-commit-keys.js';
+import { failureLine } from './outage.js';
+import { postgresCommitKeys } from './postgres/commit-keys.js';
 import { openChangeFeed } from './postgres/change-feed.js';
 import { logText, sweepLog } from './postgres/commit-log.js';
 import { buildQuery, fetchMany, fetchOne, fromRaw, toStored, type RawRow } from './postgres/queries.js';
@@ -45,7 +46,8 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
   const { schema, docsT, seqT, logT, channel } = tables;
 
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
-  pool.on('error', (err) => console.error('PostgreSQL pool error:', err));
+  // One line per failure: the error object carries the whole client with it.
+  pool.on('error', (err) => console.error(`PostgreSQL pool error: ${failureLine(err)}`));
   await setUp(pool, tables);
 
   // Emitting changes in sequence order, own commits and other instances' alike.

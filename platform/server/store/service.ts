@@ -7,6 +7,7 @@ import type { Principal } from '../auth/principal.js';
 import type { AccessCheck, AccessRequest } from '../rules/types.js';
 import { PreconditionError, type CommitMark, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
 import { LockTable, type LockWait } from './locks.js';
+import { commitOnce, recordedAnswer } from './commit-keys.js';
 import { askAccess, createReadRules, readAllowed as readAllowedBy } from './read-rules.js';
 import { StoreError, type Actor, type HeldDocuments, type StoreService } from './types.js';
 import { checkDocumentPath, checkQuery, checkSize, checkWrites, resolveSentinels, type CheckedWrite } from './validate.js';
@@ -345,6 +346,14 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
         tx.busy--;
         endTx(tx, outcome);
       }
+    },
+
+    commitOnce(actor, commitId, apply, result) {
+      return commitOnce(engine, actor, commitId, apply, result);
+    },
+
+    recordedCommit(actor, commitId) {
+      return recordedAnswer(engine, actor, commitId);
     },
 
     txAbort(txId, actor) {

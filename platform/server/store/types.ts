@@ -1,7 +1,8 @@
-import type { QuerySpec, WireDoc, WriteOp } from '../../protocol.js';
+import type { QuerySpec, WireDoc, WireValue, WriteOp } from '../../protocol.js';
 import type { Principal } from '../auth/principal.js';
 import type { ChangeEvent, CommitMark, StoredDoc } from './engine.js';
 import type { ReadRules } from './read-rules.js';
+import type { CommitAnswer } from './commit-keys.js';
 
 /** Who a store operation runs for: a user (rules apply; null principal = signed out) or the
  * platform itself (backend functions, the auth service; no rules). */
@@ -45,6 +46,11 @@ export interface StoreService extends ReadRules {
   txGet(actor: Actor, tx: string, path: string): Promise<WireDoc | null>;
   /** Ends the transaction whatever the outcome; a 409 with `retry` asks for a fresh run. */
   txCommit(actor: Actor, tx: string, writes: WriteOp[], mark?: CommitMark): Promise<number[]>;
+  /** Runs `apply` (a commit or transaction commit with the mark passed on) once under the
+   * caller's commit id: answered from the record when the id is known (see commit-keys.ts). */
+  commitOnce(actor: Actor, commitId: string, apply: (mark: CommitMark) => Promise<number[]>, result?: WireValue): Promise<CommitAnswer>;
+  /** What is recorded under the caller's commit id (a refusal is thrown), or null. */
+  recordedCommit(actor: Actor, commitId: string): Promise<CommitAnswer | null>;
   /** Releases the transaction's locks. With `actor`, only that actor's transaction is ended;
    * unknown or ended ids are ignored. */
   txAbort(tx: string, actor?: Actor): void;

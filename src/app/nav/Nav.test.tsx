@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultConfig, provideConfig } from '../config';
-import { AtPath, authValue } from '../testing';
+import { defaultConfig, provideConfig } from '../../data/config';
+import { AtPath, authValue } from '../../testing/shellKit';
 import type { AuthValue } from '../../auth/AuthContext';
 import { PhoneHeader } from './PhoneHeader';
 import { Sidebar } from './Sidebar';

@@ -1,6 +1,6 @@
 import { Link, useLocation } from 'react-router';
 import { useAuth } from '../../auth/AuthContext';
-import { useConfig } from '../config';
+import { useConfig } from '../../data/config';
 import { Logo } from '../Logo';
 import { paths } from '../routes';
 import { useSignOut } from '../signOut';

@@ -1,4 +1,4 @@
-import { getConfig } from '../config';
+import { getConfig } from '../../data/config';
 import { toast } from '../../ui/toast';
 
 export const TUTORIAL_CAPTION = '▶️ How to Use (Tutorial)';

@@ -2,7 +2,7 @@
 import { screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Tenant } from '../../data/types';
-import { click, deferred, renderScreen, scriptedPlatform, settle, toasts, type ScriptedPlatform } from '../Login/screenTestKit';
+import { click, deferred, renderScreen, scriptedPlatform, settle, toasts, type ScriptedPlatform } from '../../testing/screenKit';
 import AdminScreen from './index';
 
 let backend: ScriptedPlatform;

@@ -1,6 +1,6 @@
 // The customer directory: the shop's orders grouped by phone exactly as typed, searched by name or
 // phone, and written as the customers CSV. Built from the orders alone, never stored.
-import { tidyAmount } from '../../orders/balance';
+import { outstandingFrom, receivedByOrder, sumMoney } from '../../orders/money';
 import { toCsv, type CsvColumn } from '../../orders/csv';
 
 /** An order as the directory reads it: any field may be missing. */
@@ -11,6 +11,7 @@ export interface DirectoryOrder {
   phone?: unknown;
   status?: unknown;
   advance?: unknown;
+  totalAmount?: unknown;
   balance?: unknown;
 }
 
@@ -20,38 +21,40 @@ export interface DirectoryEntry {
   phone: string;
   /** In the order they were met. */
   orders: DirectoryOrder[];
-  /** Sum of the advances paid at booking (later payments do not count). */
+  /** The money received on the customer's orders: their payments, refunds included. */
   totalBusiness: number;
-  /** Sum of the orders' stored `balance` snapshots. */
+  /** Sum of the orders' outstanding amounts (a cancelled order owes nothing). */
   pending: number;
-}
-
-function amountOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** One entry per phone, in the order each phone was first met; no trimming or normalising. */
-export function buildDirectory(orders: readonly DirectoryOrder[]): DirectoryEntry[] {
+/** One entry per phone, in the order each phone was first met; no trimming or normalising. The
+ * money figures come from the shop's payments, matched to the orders by `orderId`. */
+export function buildDirectory(orders: readonly DirectoryOrder[], payments: readonly { orderId?: unknown; amount?: unknown }[]): DirectoryEntry[] {
+  const received = receivedByOrder(payments);
   const byPhone = new Map<string, DirectoryEntry>();
+  const receivedOf = new Map<DirectoryEntry, number[]>();
+  const owedOf = new Map<DirectoryEntry, number[]>();
   for (const order of orders) {
     const phone = textOf(order.phone);
     let entry = byPhone.get(phone);
     if (!entry) {
       entry = { name: textOf(order.customerName), phone, orders: [], totalBusiness: 0, pending: 0 };
       byPhone.set(phone, entry);
+      receivedOf.set(entry, []);
+      owedOf.set(entry, []);
     }
     entry.orders.push(order);
-    entry.totalBusiness += amountOf(order.advance);
-    entry.pending += amountOf(order.balance);
+    receivedOf.get(entry)!.push(received.get(order.id) ?? 0);
+    owedOf.get(entry)!.push(outstandingFrom(received, order));
   }
   const entries = [...byPhone.values()];
   for (const e of entries) {
-    e.totalBusiness = tidyAmount(e.totalBusiness);
-    e.pending = tidyAmount(e.pending);
+    e.totalBusiness = sumMoney(receivedOf.get(e)!);
+    e.pending = sumMoney(owedOf.get(e)!);
   }
   return entries;
 }

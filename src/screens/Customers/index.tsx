@@ -2,6 +2,7 @@ import { useMemo, useState } from 'react';
 import { useAuth } from '../../auth/AuthContext';
 import { formatMoney } from '../../data/format';
 import { ordersCollection } from '../../data/orders';
+import { paymentsCollection } from '../../data/payments';
 import type { Order } from '../../data/types';
 import { useLiveQuery } from '../../data/useLiveQuery';
 import { downloadText } from '../../orders/csv';
@@ -14,9 +15,10 @@ import './customers.css';
 export default function CustomersScreen() {
   const { user, tenantId, loading } = useAuth();
   const { data } = useLiveQuery<Partial<Order>>(user && tenantId ? ordersCollection(tenantId) : null);
+  const payments = useLiveQuery(user && tenantId ? paymentsCollection(tenantId) : null);
   const [search, setSearch] = useState('');
   const [openEntry, setOpenEntry] = useState<DirectoryEntry | null>(null);
-  const entries = useMemo(() => buildDirectory(data ?? []), [data]);
+  const entries = useMemo(() => buildDirectory(data ?? [], payments.data ?? []), [data, payments.data]);
   const shown = useMemo(() => searchDirectory(entries, search), [entries, search]);
 
   if (loading) return <h2>Loading...</h2>;

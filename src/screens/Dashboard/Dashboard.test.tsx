@@ -4,8 +4,8 @@ process.env.TZ = 'Asia/Kolkata';
 
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { timestampFromMillis } from '../../../platform/client/values';
-import { click, renderScreen, scriptedPlatform, type ScriptedPlatform } from '../Login/screenTestKit';
+import { timestampFromMillis } from '../../../platform/client';
+import { click, renderScreen, scriptedPlatform, type ScriptedPlatform } from '../../testing/screenKit';
 import DashboardScreen from './index';
 
 const ORDERS = 'tenants/t1/orders';
@@ -80,8 +80,8 @@ describe('what the dashboard shows', () => {
       'Weekly Revenue ₹1000',
       'Monthly Revenue ₹1000',
       'All-time Revenue ₹1050',
-      // o1: 1000 − 450; o3 cancelled: its whole 800.
-      'Pending Balance ₹1350',
+      // o1: 1000 − 450; o3 is cancelled and owes nothing.
+      'Pending Balance ₹550',
     ]);
     // The icon tile is the card's colour at alpha 0x1A.
     const tile = card('Pending Balance').querySelector<HTMLElement>('.dashboard-card-icon')!;
@@ -127,7 +127,7 @@ describe('the drill-down dialog', () => {
 
   it.each([
     ['Total Orders', ['VS2026-1001/Asha | ₹1000', 'VS2026-1002/Ravi | ₹600', 'VS2026-1003/Meena | ₹800', '/ | ₹0'], null],
-    ['Pending Balance', ['VS2026-1001/Asha | ₹550', 'VS2026-1003/Meena | ₹800'], null],
+    ['Pending Balance', ['VS2026-1001/Asha | ₹550'], null],
     // The third mode counts in the list and the card, in neither figure of the box.
     ['All-time Revenue', ['VS2026-1001/Asha | ₹400', 'VS2026-1002/Ravi | ₹600', '/ | ₹50'], 'Cash: ₹400UPI: ₹600'],
     ['Weekly Revenue', ['VS2026-1001/Asha | ₹400', 'VS2026-1002/Ravi | ₹600'], 'Cash: ₹400UPI: ₹600'],

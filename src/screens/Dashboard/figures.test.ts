@@ -2,7 +2,7 @@
 process.env.TZ = 'Asia/Kolkata';
 
 import { describe, expect, it } from 'vitest';
-import { timestampFromMillis } from '../../../platform/client/values';
+import { timestampFromMillis } from '../../../platform/client';
 import { cashUpiSplit, computeDashboard, dateLine, monthFromValue, monthOptions, monthValue, type DashboardOrder, type DashboardPayment } from './figures';
 
 /** A local time in Asia/Kolkata as a Date. */
@@ -31,9 +31,14 @@ describe('payment periods', () => {
     { name: 'Sunday: Saturday night is last week', now: '2026-01-04T10:00:00', payment: { createdAt: ts('2026-01-03T23:59:59.999') }, periods: ['month'] },
     { name: 'Saturday: the week goes back to Sunday midnight', now: '2026-01-10T18:00:00', payment: { createdAt: ts('2026-01-04T00:00:00.000') }, periods: ['week', 'month'] },
     { name: 'Saturday: the Saturday before is outside the week', now: '2026-01-10T18:00:00', payment: { createdAt: ts('2026-01-03T23:59:59.999') }, periods: ['month'] },
-    { name: 'today covers the whole day, also hours after now', now: '2026-01-14T09:00:00', payment: { createdAt: ts('2026-01-14T23:30:00') }, periods: ['today', 'month'] },
+    { name: 'today and the week cover the whole day, also hours after now', now: '2026-01-14T09:00:00', payment: { createdAt: ts('2026-01-14T23:30:00') }, periods: ['today', 'week', 'month'] },
+    { name: 'Saturday 23:59:59.999 is still this week', now: '2026-01-10T18:00:00', payment: { createdAt: ts('2026-01-10T23:59:59.999') }, periods: ['today', 'week', 'month'] },
     { name: 'month end 23:59:59.000 is inside', now: '2026-02-10T12:00:00', month: '2026-01-15T00:00:00', payment: { createdAt: ts('2026-01-31T23:59:59.000') }, periods: ['month'] },
-    { name: 'month end 23:59:59.500 is outside', now: '2026-02-10T12:00:00', month: '2026-01-15T00:00:00', payment: { createdAt: ts('2026-01-31T23:59:59.500') }, periods: [] },
+    // A payment in the month's last half-second once fell in no month at all.
+    { name: 'month end 23:59:59.500 is inside', now: '2026-02-10T12:00:00', month: '2026-01-15T00:00:00', payment: { createdAt: ts('2026-01-31T23:59:59.500') }, periods: ['month'] },
+    { name: 'month end 23:59:59.999 is inside', now: '2026-02-10T12:00:00', month: '2026-01-15T00:00:00', payment: { createdAt: ts('2026-01-31T23:59:59.999') }, periods: ['month'] },
+    { name: "the next month's first midnight is outside", now: '2026-02-10T12:00:00', month: '2026-01-15T00:00:00', payment: { createdAt: ts('2026-02-01T00:00:00.000') }, periods: [] },
+    { name: 'the last half-second of January is not in February', now: '2026-02-10T12:00:00', payment: { createdAt: ts('2026-01-31T23:59:59.500') }, periods: [] },
     { name: 'the 1st at 00:00:00.000 is inside', now: '2026-02-10T12:00:00', month: '2026-01-15T00:00:00', payment: { createdAt: ts('2026-01-01T00:00:00.000') }, periods: ['month'] },
     { name: 'the month before is outside', now: '2026-02-10T12:00:00', month: '2026-01-15T00:00:00', payment: { createdAt: ts('2025-12-31T23:59:59.999') }, periods: [] },
     {
@@ -41,9 +46,9 @@ describe('payment periods', () => {
       now: '2026-02-10T12:00:00',
       month: '2026-01-15T00:00:00',
       payment: { createdAt: { seconds: at('2026-01-31T23:59:59').getTime() / 1000, nanoseconds: 500_000_000 } },
-      periods: [],
+      periods: ['month'],
     },
-    { name: 'server time ahead of the device clock: today and month, not yet this week', now: '2026-01-14T12:00:00', payment: { createdAt: ts('2026-01-14T12:00:05') }, periods: ['today', 'month'] },
+    { name: 'server time ahead of the device clock counts in its day, week and month', now: '2026-01-14T12:00:00', payment: { createdAt: ts('2026-01-14T12:00:05') }, periods: ['today', 'week', 'month'] },
     {
       name: 'no createdAt yet: dated by its order booked on an earlier day',
       now: '2026-01-14T12:00:00',
@@ -87,11 +92,13 @@ describe('sums, counts and balances', () => {
     expect([f.allOrders.length, f.processingOrders.map((o) => o.id), f.deliveredOrders.map((o) => o.id)]).toEqual([7, ['o0'], ['o3']]);
   });
 
-  it('pending: overpaid orders left out, cancelled orders with their whole total, payments without orderId lower no order', () => {
+  // A cancelled order once counted its whole total in Pending Balance.
+  it('pending: overpaid orders left out, cancelled orders owe nothing, payments without orderId lower no order', () => {
     const orders: DashboardOrder[] = [
       { id: 'part', totalAmount: 1000, status: 'Stitching' },
       { id: 'over', totalAmount: 500, status: 'Processing' },
       { id: 'cancelled', totalAmount: 800, status: 'Cancelled' },
+      { id: 'cancelled-paid', totalAmount: 800, status: 'Cancelled' },
       { id: 'settled', totalAmount: 300, status: 'Delivered' },
       { id: 'no-total', status: 'Processing' },
     ];
@@ -103,14 +110,28 @@ describe('sums, counts and balances', () => {
       // Matched by number only: counts as takings, not against the order's balance.
       { id: 'd', orderNumber: 'VS2026-1001', amount: 250, paymentMode: 'Cash', createdAt: today },
       { id: 'e', orderId: 'part', paymentMode: 'Cash', createdAt: today },
+      { id: 'f', orderId: 'cancelled-paid', amount: 200, paymentMode: 'Cash', createdAt: today },
     ];
     const f = computeDashboard(orders, payments, now, now);
-    expect(f.pendingOrders.map((p) => [p.order.id, p.balance])).toEqual([
-      ['part', 600],
-      ['cancelled', 800],
-    ]);
-    expect(f.pendingTotal).toBe(1400);
-    expect([f.todayTotal, f.weekTotal, f.monthTotal, f.allTimeTotal]).toEqual([1650, 1650, 1650, 1650]);
+    expect(f.pendingOrders.map((p) => [p.order.id, p.balance])).toEqual([['part', 600]]);
+    expect(f.pendingTotal).toBe(600);
+    expect([f.todayTotal, f.weekTotal, f.monthTotal, f.allTimeTotal]).toEqual([1850, 1850, 1850, 1850]);
+  });
+
+  // Cancelling once deleted the money received, so the day's takings dropped after the fact.
+  it('a refund lowers the takings of the day it is made; the day the money came in keeps it', () => {
+    const orders: DashboardOrder[] = [{ id: 'o', totalAmount: 1000, status: 'Cancelled' }];
+    const payments: DashboardPayment[] = [
+      { id: 'advance', orderId: 'o', amount: 300, paymentMode: 'Cash', createdAt: ts('2026-01-12T10:00:00') },
+      { id: 'later', orderId: 'o', amount: 200, paymentMode: 'UPI', createdAt: ts('2026-01-13T10:00:00') },
+      { id: 'refund', orderId: 'o', amount: -450, paymentMode: 'Cash', kind: 'refund', createdAt: ts('2026-01-14T11:00:00') } as DashboardPayment,
+    ];
+    const takings = (day: string) => computeDashboard(orders, payments, at(`${day}T20:00:00`), at(`${day}T20:00:00`));
+    expect([takings('2026-01-12').todayTotal, takings('2026-01-13').todayTotal, takings('2026-01-14').todayTotal]).toEqual([300, 200, -450]);
+    const f = takings('2026-01-14');
+    expect([f.weekTotal, f.monthTotal, f.allTimeTotal, f.pendingTotal]).toEqual([50, 50, 50, 0]);
+    expect(f.todayPayments.map((p) => p.amount)).toEqual([-450]);
+    expect(cashUpiSplit(f.todayPayments)).toEqual({ cash: -450, upi: 0 });
   });
 
   // Guards against binary floating-point noise showing as ₹0.30000000000000004.

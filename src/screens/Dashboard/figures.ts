@@ -1,7 +1,7 @@
 // The dashboard's figures: counts, takings per period, the cash/UPI split and what customers still
 // owe, worked out from the two live lists and the current moment. Pure, so the periods are tested
 // with a fixed clock and time zone, and fast enough to run on every redraw of a busy shop.
-import { paidByOrder, outstandingFrom, tidyAmount } from '../../orders/balance';
+import { amountOf, outstandingFrom, receivedByOrder, sumMoney } from '../../orders/money';
 
 /** An order as the dashboard reads it: any field may be missing. */
 export interface DashboardOrder {
@@ -54,17 +54,18 @@ export interface PeriodBounds {
   tomorrowStart: number;
   /** 00:00:00.000 of the most recent Sunday (today on a Sunday). */
   weekStart: number;
-  /** The current moment: the week ends here. */
+  /** 00:00:00.000 of the next Sunday (the week is the half-open span before it). */
+  nextWeekStart: number;
+  /** The current moment. */
   now: number;
   /** The 1st of the selected month at 00:00:00.000. */
   monthStart: number;
-  /** The last day of the selected month at 23:59:59.000, included. */
-  monthEnd: number;
+  /** The 1st of the next month at 00:00:00.000, not included: every instant of the month's last
+   * second counts in the month. */
+  nextMonthStart: number;
 }
 
-export function amountOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
+export { amountOf };
 
 export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -94,10 +95,10 @@ export function periodBounds(now: Date, selectedMonth: Date): PeriodBounds {
     todayStart: new Date(y, m, d).getTime(),
     tomorrowStart: new Date(y, m, d + 1).getTime(),
     weekStart: new Date(y, m, d - now.getDay()).getTime(),
+    nextWeekStart: new Date(y, m, d - now.getDay() + 7).getTime(),
     now: now.getTime(),
     monthStart: new Date(sy, sm, 1).getTime(),
-    // Day 0 of the next month is the last day of this one.
-    monthEnd: new Date(sy, sm + 1, 0, 23, 59, 59, 0).getTime(),
+    nextMonthStart: new Date(sy, sm + 1, 1).getTime(),
   };
 }
 
@@ -120,20 +121,18 @@ export function orderCreatedAtById(orders: readonly DashboardOrder[]): Map<strin
 }
 
 export function sumOfAmounts(payments: readonly DashboardPayment[]): number {
-  let sum = 0;
-  for (const p of payments) sum += amountOf(p.amount);
-  return tidyAmount(sum);
+  return sumMoney(payments.map((p) => p.amount));
 }
 
 /** Cash and UPI sums; a payment with any other mode counts in neither. */
 export function cashUpiSplit(payments: readonly DashboardPayment[]): { cash: number; upi: number } {
-  let cash = 0;
-  let upi = 0;
+  const cash: unknown[] = [];
+  const upi: unknown[] = [];
   for (const p of payments) {
-    if (p.paymentMode === 'Cash') cash += amountOf(p.amount);
-    else if (p.paymentMode === 'UPI') upi += amountOf(p.amount);
+    if (p.paymentMode === 'Cash') cash.push(p.amount);
+    else if (p.paymentMode === 'UPI') upi.push(p.amount);
   }
-  return { cash: tidyAmount(cash), upi: tidyAmount(upi) };
+  return { cash: sumMoney(cash), upi: sumMoney(upi) };
 }
 
 /** Every figure of the dashboard for the lists as they stand at `now`. */
@@ -151,41 +150,23 @@ export function computeDashboard(orders: readonly DashboardOrder[], payments: re
   const todayPayments: DashboardPayment[] = [];
   const weekPayments: DashboardPayment[] = [];
   const monthPayments: DashboardPayment[] = [];
-  let today = 0;
-  let week = 0;
-  let month = 0;
-  let all = 0;
   for (const p of payments) {
     let t = timestampMillis(p.createdAt);
     if (t === null) {
       createdAt ??= orderCreatedAtById(orders);
       t = paymentDate(p, createdAt, b.now);
     }
-    const amount = amountOf(p.amount);
-    all += amount;
-    if (t >= b.todayStart && t < b.tomorrowStart) {
-      todayPayments.push(p);
-      today += amount;
-    }
-    if (t >= b.weekStart && t <= b.now) {
-      weekPayments.push(p);
-      week += amount;
-    }
-    if (t >= b.monthStart && t <= b.monthEnd) {
-      monthPayments.push(p);
-      month += amount;
-    }
+    // Each period is half-open: from its first midnight up to, not including, the next one's.
+    if (t >= b.todayStart && t < b.tomorrowStart) todayPayments.push(p);
+    if (t >= b.weekStart && t < b.nextWeekStart) weekPayments.push(p);
+    if (t >= b.monthStart && t < b.nextMonthStart) monthPayments.push(p);
   }
 
-  const paid = paidByOrder(payments);
+  const received = receivedByOrder(payments);
   const pendingOrders: PendingOrder[] = [];
-  let pending = 0;
   for (const o of orders) {
-    const balance = outstandingFrom(paid, o.id, o.totalAmount);
-    if (balance > 0) {
-      pendingOrders.push({ order: o, balance });
-      pending += balance;
-    }
+    const balance = outstandingFrom(received, o);
+    if (balance > 0) pendingOrders.push({ order: o, balance });
   }
 
   return {
@@ -197,11 +178,11 @@ export function computeDashboard(orders: readonly DashboardOrder[], payments: re
     monthPayments,
     allPayments: payments,
     pendingOrders,
-    todayTotal: tidyAmount(today),
-    weekTotal: tidyAmount(week),
-    monthTotal: tidyAmount(month),
-    allTimeTotal: tidyAmount(all),
-    pendingTotal: tidyAmount(pending),
+    todayTotal: sumOfAmounts(todayPayments),
+    weekTotal: sumOfAmounts(weekPayments),
+    monthTotal: sumOfAmounts(monthPayments),
+    allTimeTotal: sumOfAmounts(payments),
+    pendingTotal: sumMoney(pendingOrders.map((p) => p.balance)),
   };
 }
 

@@ -5,14 +5,14 @@
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CollectionRef, DocSnapshot, FieldValue, Platform } from '../../../platform/client/types';
-import { startTestServer, type TestServer } from '../../../platform/testing/server';
-import { installPlatform } from '../../app/platform';
-import { connectForTest } from '../../app/testPlatform';
+import type { CollectionRef, DocSnapshot, FieldValue, Platform } from '../../../platform/client';
+import { startTestServer, type TestServer } from '../../testing/server';
+import { installPlatform } from '../../data/platform';
+import { connectForTest } from '../../testing/testPlatform';
 import { AuthContext, DEFAULT_AUTH } from '../../auth/AuthContext';
 import { raisePaymentsUpdated } from '../../data/events';
 import { stopAllLiveQueries } from '../../data/useLiveQuery';
-import { cancelOrder } from '../../orders/payments';
+import { cancelOrder, saveRefund } from '../../orders/payments';
 import DashboardScreen from './index';
 
 const PASSWORD = 'stitch-1234';
@@ -108,12 +108,14 @@ describe('dashboard on the real server', () => {
     await owner.pay(first, 'VS2026-1001', 500);
     await expectCards(['Total Orders 2', 'Processing 1', 'Delivered 1', "Today's Sale ₹1000", 'Weekly Revenue ₹1000', 'Monthly Revenue ₹1000', 'Pending Balance ₹800']);
 
-    // Cancellation of a paid order: its payments go, its whole total is pending again.
+    // Cancellation of a paid order: its payment stays in the takings and it owes nothing; the
+    // refund, when it is made, lowers that day's takings.
     await owner.pay(second, 'VS2026-1002', 100);
     await expectCards(['Total Orders 2', 'Processing 1', 'Delivered 1', "Today's Sale ₹1100", 'Weekly Revenue ₹1100', 'Monthly Revenue ₹1100', 'Pending Balance ₹700']);
-    for (const p of await owner.paymentsOf(second)) await owner.remove(p.id);
     await owner.update(second, { status: 'Cancelled', balance: 0 });
-    await expectCards(['Total Orders 2', 'Processing 0', 'Delivered 1', "Today's Sale ₹1000", 'Weekly Revenue ₹1000', 'Monthly Revenue ₹1000', 'Pending Balance ₹800']);
+    await expectCards(['Total Orders 2', 'Processing 0', 'Delivered 1', "Today's Sale ₹1100", 'Weekly Revenue ₹1100', 'Monthly Revenue ₹1100', 'Pending Balance ₹0']);
+    await owner.pay(second, 'VS2026-1002', -100);
+    await expectCards(['Total Orders 2', 'Processing 0', 'Delivered 1', "Today's Sale ₹1000", 'Weekly Revenue ₹1000', 'Monthly Revenue ₹1000', 'Pending Balance ₹0']);
   });
 
   it('paymentsUpdated re-reads the payments while their live query lags; the next live delivery takes over', async () => {
@@ -133,15 +135,17 @@ describe('dashboard on the real server', () => {
     raisePaymentsUpdated();
     await waitFor(() => expect(cards().slice(6)).toEqual(['All-time Revenue ₹500', 'Pending Balance ₹500']), { timeout: 5000 });
 
-    // The owner's own cancellation on this device raises the notice itself.
+    // The owner's own cancellation and refund on this device raise the notice themselves.
     vi.spyOn(window, 'confirm').mockReturnValue(true);
-    await cancelOrder(SHOP, { id: orderId, orderNumber: 'VS2026-2001' });
-    await waitFor(() => expect(cards()).toEqual(['Total Orders 1', 'Processing 0', 'Delivered 0', "Today's Sale ₹0", 'Weekly Revenue ₹0', 'Monthly Revenue ₹0', 'All-time Revenue ₹0', 'Pending Balance ₹1000']), {
+    const order = { id: orderId, orderNumber: 'VS2026-2001', status: 'Cancelled' as const };
+    await cancelOrder(SHOP, { ...order, status: 'Processing' });
+    await saveRefund(SHOP, order, 200, 'Cash', (await elsewhere.paymentsOf(orderId)).map((p) => p.data));
+    await waitFor(() => expect(cards()).toEqual(['Total Orders 1', 'Processing 0', 'Delivered 0', "Today's Sale ₹300", 'Weekly Revenue ₹300', 'Monthly Revenue ₹300', 'All-time Revenue ₹300', 'Pending Balance ₹0']), {
       timeout: 5000,
     });
 
     held.hold = false;
     await elsewhere.pay(orderId, 'VS2026-2001', 50);
-    await waitFor(() => expect(cards().slice(6)).toEqual(['All-time Revenue ₹50', 'Pending Balance ₹950']), { timeout: 5000 });
+    await waitFor(() => expect(cards().slice(6)).toEqual(['All-time Revenue ₹350', 'Pending Balance ₹0']), { timeout: 5000 });
   });
 });

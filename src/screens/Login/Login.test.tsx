@@ -2,7 +2,7 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import LoginScreen from './index';
-import { click, deferred, renderScreen, scriptedPlatform, settle, toasts, type, type ScriptedPlatform } from './screenTestKit';
+import { click, deferred, renderScreen, scriptedPlatform, settle, toasts, type, type ScriptedPlatform } from '../../testing/screenKit';
 
 let backend: ScriptedPlatform;
 beforeEach(() => {

@@ -1,13 +1,13 @@
 import { useState, type KeyboardEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
-import { getPlatform } from '../../app/platform';
+import { getPlatform } from '../../data/platform';
 import { Logo } from '../../app/Logo';
 import { networkProblem } from '../../auth/network';
 import { paths } from '../../app/routes';
 import { toast } from '../../ui/toast';
-import { PasswordField } from './PasswordField';
-import { resetFailureText, resetInputError, SIGN_IN_FAILED, signInInputError } from './rules';
-import './account.css';
+import { PasswordField } from '../../ui/PasswordField';
+import { resetFailureText, resetInputError, signInFailureText, signInInputError } from './rules';
+import '../../ui/account.css';
 
 /** Sign-in, and in a second view the password-reset request. Owners, staff and platform
  * administrators all sign in here; the gate then shows what their claims call for. */
@@ -32,7 +32,7 @@ export default function LoginScreen() {
       await getPlatform().auth.signIn(email, password);
       navigate(paths.dashboard);
     } catch (error) {
-      toast.error(networkProblem(error) ?? SIGN_IN_FAILED);
+      toast.error(networkProblem(error) ?? signInFailureText(error));
     } finally {
       setSigningIn(false);
     }

@@ -13,6 +13,13 @@ export function resetInputError(email: string): string | null {
  * address has an account. */
 export const SIGN_IN_FAILED = 'Login fail ho gaya — email/password check karein';
 
+/** The text for a failed sign-in: the server's own words only when its disk is full (507), which
+ * says nothing about the account; otherwise the one text above. */
+export function signInFailureText(error: unknown): string {
+  const status = (error as { status?: unknown } | null)?.status;
+  return status === 507 && error instanceof Error && error.message !== '' ? error.message : SIGN_IN_FAILED;
+}
+
 /** A failed reset request shows the service's message, or the fallback when it has none. */
 export function resetFailureText(error: unknown): string {
   return error instanceof Error && error.message !== '' ? error.message : 'Reset link bhejne mein dikkat aayi';

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DocRef, Transaction } from '../../../platform/client/types';
-import { defaultConfig, provideConfig } from '../../app/config';
+import type { DocRef, Transaction } from '../../../platform/client';
+import { defaultConfig, provideConfig } from '../../data/config';
 import { buildUpiQrUrl } from '../../orders/messages';
-import { click, deferred, renderScreen, scriptedPlatform, settle, toasts, type, type ScriptedPlatform } from '../Login/screenTestKit';
+import { click, deferred, renderScreen, scriptedPlatform, settle, toasts, type, type ScriptedPlatform } from '../../testing/screenKit';
 import NewOrderScreen from './index';
 
 const INVENTORY = 'tenants/t1/inventory';
@@ -20,39 +20,36 @@ function bookingBackend() {
   let counter = 1000;
   const store = backend.store as unknown as Record<string, unknown>;
   store.serverTimestamp = () => ({ __serverTimestamp: true });
-  const collectionOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
-  // The booking's transaction: the counter, then each document it writes (recorded by collection).
-  const write = vi.fn((path: string, fields: Record<string, unknown>) => void added.push({ path: collectionOf(path), fields }));
-  const runTransaction = vi.fn(async (work: (tx: Transaction) => Promise<unknown>) => {
-    const writes: Added[] = [];
-    let next = counter;
-    const tx: Transaction = {
-      get: async () => (counter === 1000 ? null : { id: '2025', path: 'x', data: { currentNumber: counter } }),
-      set: (d: DocRef, f: Record<string, unknown>) => {
-        if (d.path.includes('/counters/')) next = 1001;
-        else writes.push({ path: d.path, fields: f });
-      },
-      update: (d: DocRef, f: Record<string, unknown>) => {
-        if (d.path.includes('/counters/')) next = f.currentNumber as number;
-        else writes.push({ path: d.path, fields: f });
-      },
+  // The booking's transaction: the counter, and the records it writes (recorded by collection).
+  const recordingTx = (): Transaction => {
+    const write = (d: DocRef, f: Record<string, unknown>) => {
+      if (d.path.includes('/counters/')) counter = (f.currentNumber as number | undefined) ?? 1001;
+      else added.push({ path: d.path.slice(0, d.path.lastIndexOf('/')), fields: f });
     };
-    const result = await work(tx);
-    for (const w of writes) write(w.path, w.fields);
-    counter = next;
-    return result;
+    return {
+      get: async () => (counter === 1000 ? null : { id: '2025', path: 'x', data: { currentNumber: counter } }),
+      set: write,
+      update: write,
+    };
+  };
+  const runTransaction = vi.fn(async (work: (tx: Transaction) => Promise<unknown>, _options?: { commitId?: string }) => work(recordingTx()));
+  const add = vi.fn(async (collection: { path: string }, fields: Record<string, unknown>) => {
+    added.push({ path: collection.path, fields });
+    return `id${added.length}`;
   });
   store.runTransaction = runTransaction;
-  return { backend, added, runTransaction };
+  store.add = add;
+  return { backend, added, runTransaction, add, recordingTx };
 }
 
 let backend: ScriptedPlatform;
 let added: Added[];
 let runTransaction: ReturnType<typeof bookingBackend>['runTransaction'];
+let recordingTx: ReturnType<typeof bookingBackend>['recordingTx'];
 let open: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
-  ({ backend, added, runTransaction } = bookingBackend());
+  ({ backend, added, runTransaction, recordingTx } = bookingBackend());
   open = vi.fn();
   vi.stubGlobal('open', open);
   provideConfig({ ...defaultConfig('http://127.0.0.1:9'), clickToChatUrl: 'http://127.0.0.1:9/chat', qrServiceUrl: 'http://127.0.0.1:9' });
@@ -169,6 +166,15 @@ describe('items and payment', () => {
     expect(screen.getByText('Balance:').parentElement?.textContent).toBe('Balance: ₹ -24.5');
     fireEvent.change(screen.getByPlaceholderText('Advance'), { target: { value: '' } });
     expect(screen.getByText('Balance:').parentElement?.textContent).toBe('Balance: ₹ 975.5');
+    // 3 × 116.1 once showed as ₹ 348.29999999999995.
+    await click('← Back');
+    fireEvent.change(screen.getByRole('spinbutton', { name: 'Quantity 1' }), { target: { value: '3' } });
+    fireEvent.change(screen.getByRole('spinbutton', { name: 'Price 1' }), { target: { value: '116.1' } });
+    fireEvent.change(screen.getByRole('spinbutton', { name: 'Price 2' }), { target: { value: '0' } });
+    await next();
+    expect(screen.getByText('Total:').parentElement?.textContent).toBe('Total: ₹ 348.3');
+    fireEvent.change(screen.getByPlaceholderText('Advance'), { target: { value: '0.1' } });
+    expect(screen.getByText('Balance:').parentElement?.textContent).toBe('Balance: ₹ 348.2');
   });
 
   it.each([
@@ -281,10 +287,9 @@ describe('dates', () => {
 describe('saving', () => {
   it('one save at a time: "Saving..." and disabled while it runs, then a reset form on step 1', async () => {
     const gate = deferred();
-    const booking = runTransaction.getMockImplementation()!;
     runTransaction.mockImplementationOnce(async (work) => {
       await gate.promise;
-      return booking(work);
+      return work(recordingTx());
     });
     openWizard();
     type('Customer Name', 'Priya');
@@ -318,7 +323,7 @@ describe('saving', () => {
 
   it('a failed save keeps the form and the step', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    runTransaction.mockRejectedValueOnce(new Error('The store could not be reached'));
+    runTransaction.mockRejectedValueOnce(new Error('offline'));
     openWizard();
     await toPayment();
     await click('✓ Save Order');
@@ -330,6 +335,24 @@ describe('saving', () => {
     await click('← Back');
     expect(value('Customer Name')).toBe('Priya');
     expect(open).not.toHaveBeenCalled();
+  });
+
+  it('Save pressed again after a failure, with nothing changed, is the same booking; a changed form is a new one', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    runTransaction.mockRejectedValueOnce(new Error('offline')).mockRejectedValueOnce(new Error('offline'));
+    openWizard();
+    await toPayment();
+    await click('✓ Save Order');
+    expect(toasts()).toEqual(['error: Error saving order']);
+    expect(subtitle()).toBe('Step 4 of 4 — Payment');
+    expect(screen.getByRole('button', { name: '✓ Save Order' })).toHaveProperty('disabled', false);
+    await click('✓ Save Order');
+    fireEvent.change(screen.getByPlaceholderText('Advance'), { target: { value: '50' } });
+    await click('✓ Save Order');
+    const ids = runTransaction.mock.calls.map((c) => c[1]?.commitId);
+    expect(ids[0]).toMatch(/^[A-Za-z0-9]{22}$/);
+    expect([ids[1] === ids[0], ids[2] === ids[0]]).toEqual([true, false]);
+    expect(toasts().at(-1)).toBe(`success: Order VS${new Date().getFullYear()}-1001 saved successfully ✅`);
   });
 
   it('keeps what was typed across a reload of the page until the booking is saved', async () => {

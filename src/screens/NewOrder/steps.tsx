@@ -5,7 +5,8 @@ import type { InventoryItem, MeasurementSet, Tenant, WithId } from '../../data/t
 import { PAYMENT_MODES } from '../../data/enums';
 import { buildUpiQrUrl } from '../../orders/messages';
 import { PhotoPicker } from '../../orders/PhotoPicker';
-import { addDays, itemsTotal } from '../../orders/saveNewOrder';
+import { itemsTotal, subtractMoney } from '../../orders/money';
+import { addDays } from '../../orders/saveNewOrder';
 import { toast } from '../../ui/toast';
 import {
   addItemRow,
@@ -295,7 +296,7 @@ export function ItemsStep({ state, update, priceList }: { state: WizardState; up
 
 export function PaymentStep({ state, update, tenant }: { state: WizardState; update: Update; tenant: Tenant | null }) {
   const total = itemsTotal(state.items);
-  const balance = total - state.advance;
+  const balance = subtractMoney(total, state.advance);
   const box = upiBox(state.paymentMode, state.advance, tenant?.upiId);
   return (
     <Card title="Payment" className="payment-card">

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, emptyBooking, itemsTotal } from '../../orders/saveNewOrder';
+import { itemsTotal } from '../../orders/money';
+import { addDays, emptyBooking } from '../../orders/saveNewOrder';
 import {
   addItemRow,
   addMeasurementKey,

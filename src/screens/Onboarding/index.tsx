@@ -5,9 +5,9 @@ import { paths } from '../../app/routes';
 import { useAuth } from '../../auth/AuthContext';
 import { updateTenantProfile } from '../../data/tenants';
 import { toast } from '../../ui/toast';
-import { dotState, profileFormFrom, profileUpdate, saveFailureText, stepCaption, stepInputError, STEPS, type ProfileForm, type Step } from './profile';
-import { CompanyFields, ContactFields, PaymentFields } from './ProfileFields';
-import './profile.css';
+import { dotState, profileFormFrom, profileUpdate, saveFailureText, stepCaption, stepInputError, STEPS, type ProfileForm, type Step } from '../../profile/profile';
+import { CompanyFields, ContactFields, PaymentFields } from '../../profile/ProfileFields';
+import '../../profile/profile.css';
 
 const UPI_NOTE =
   'Ye UPI ID order ka payment lete waqt customer ko QR code dikhane ke kaam aayegi — paisa seedha aapki shop ke account mein aayega. Abhi khaali chhod sakte hain, baad mein ⚙️ Settings mein daal sakte hain.';

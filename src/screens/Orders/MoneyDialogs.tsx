@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { PAYMENT_MODES, type PaymentMode } from '../../data/enums';
+import { formatMoney } from '../../data/format';
 import type { Tenant } from '../../data/types';
 import { buildUpiQrUrl } from '../../orders/messages';
 import type { BoardOrder } from './boardList';
@@ -26,7 +27,7 @@ interface PaymentProps {
   onClose(): void;
 }
 
-/** "Update Payment": any amount may be recorded (an emptied field records 0). */
+/** "Update Payment": the amount must be above 0 (the save refuses anything else). */
 export function PaymentDialog({ order, initialAmount, onSave, onClose }: PaymentProps) {
   const [amount, setAmount] = useState(String(initialAmount));
   const [mode, setMode] = useState<PaymentMode>('Cash');
@@ -50,6 +51,43 @@ export function PaymentDialog({ order, initialAmount, onSave, onClose }: Payment
         </button>
         <button type="button" className="button-primary" disabled={saving} onClick={() => void save()}>
           {saving ? 'Saving...' : 'Save Payment'}
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+interface RefundProps {
+  order: BoardOrder;
+  /** What the order has received when the dialog was opened: the amount it starts with. */
+  received: number;
+  onSave(amount: number, mode: PaymentMode): Promise<boolean>;
+  onClose(): void;
+}
+
+/** "Refund Payment": gives money of a cancelled order back as a recorded negative payment. */
+export function RefundDialog({ order, received, onSave, onClose }: RefundProps) {
+  const [amount, setAmount] = useState(String(received));
+  const [mode, setMode] = useState<PaymentMode>('Cash');
+  const [saving, setSaving] = useState(false);
+  const save = async () => {
+    if (saving) return;
+    setSaving(true);
+    const saved = await onSave(readNumber(amount), mode);
+    if (!saved) setSaving(false);
+  };
+  return (
+    <Modal title="Refund Payment" className="money-dialog" onEscape={onClose}>
+      <h2>Refund Payment</h2>
+      <p className="money-order">Order: {order.orderNumber}</p>
+      <input className="input" type="number" inputMode="decimal" placeholder="Amount" value={amount} onChange={(e) => setAmount(e.target.value)} />
+      <ModeSelect value={mode} onChange={setMode} />
+      <div className="modal-buttons">
+        <button type="button" className="button-secondary" onClick={onClose}>
+          Cancel
+        </button>
+        <button type="button" className="button-primary" disabled={saving} onClick={() => void save()}>
+          {saving ? 'Saving...' : 'Save Refund'}
         </button>
       </div>
     </Modal>
@@ -81,6 +119,7 @@ export function DeliveryDialog({ order, balance, tenant, mode, onModeChange, onC
   return (
     <Modal title="Complete Delivery" className="money-dialog" onEscape={onClose}>
       <h2>Complete Delivery</h2>
+      {balance > 0 && <p className="money-collect">Collect: {formatMoney(balance)}</p>}
       <p className="money-order">Order: {order.orderNumber}</p>
       <ModeSelect value={mode} onChange={onModeChange} />
       {/* A code without a payee cannot be paid: a shop without a UPI ID is told to add one. */}

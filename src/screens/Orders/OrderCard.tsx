@@ -1,6 +1,7 @@
 import { memo, type KeyboardEvent } from 'react';
 import { formatDate, formatMoney } from '../../data/format';
 import type { AnnouncedStatus } from '../../orders/messages';
+import { isCancelled, outstandingOf } from '../../orders/money';
 import { progressSegments, statusBadgeText, statusStyle } from '../../orders/status';
 import type { BoardOrder } from './boardList';
 
@@ -13,22 +14,39 @@ export interface CardActions {
   delivered(order: BoardOrder): void;
   invoice(order: BoardOrder): void;
   cancel(order: BoardOrder): void;
+  refund(order: BoardOrder): void;
   remove(order: BoardOrder): void;
 }
 
 export type RoleFlags = { owner: boolean; billing: boolean; cuttingMaster: boolean };
 
+/** The money line of a card and the detail view: what is owed, an overpayment's credit, or for a
+ * cancelled order what it has kept. */
+export function moneyLine(order: BoardOrder, received: number): { text: string; tone: 'due' | 'credit' | 'paid' } {
+  if (isCancelled(order)) return { text: `Paid: ${formatMoney(received)}`, tone: 'paid' };
+  const owed = outstandingOf(order, received);
+  if (owed < 0) return { text: `Credit: ${formatMoney(-owed)}`, tone: 'credit' };
+  return { text: `Balance: ${formatMoney(owed)}`, tone: 'due' };
+}
+
+/** A cancelled order that still holds money offers its refund. */
+export function offersRefund(order: BoardOrder, received: number): boolean {
+  return isCancelled(order) && received > 0;
+}
+
 interface Props {
   order: BoardOrder;
-  balance: number;
+  /** What the order has received: its payments, refunds included. */
+  received: number;
   roles: RoleFlags;
   actions: CardActions;
 }
 
 /** One order on the board. Tapping the card opens its detail view; the action row never does. */
-export const OrderCard = memo(function OrderCard({ order, balance, roles, actions }: Props) {
+export const OrderCard = memo(function OrderCard({ order, received, roles, actions }: Props) {
   const { colour } = statusStyle(order.status);
   const staff = roles.owner || roles.billing;
+  const money = moneyLine(order, received);
   const onKey = (e: KeyboardEvent) => {
     if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
       e.preventDefault();
@@ -54,7 +72,7 @@ export const OrderCard = memo(function OrderCard({ order, balance, roles, action
         <span>🗓 Booking: {formatDate(order.createdAt)}</span>
         <span>📦 Delivery: {formatDate(order.deliveryDate)}</span>
       </div>
-      <div className={balance < 0 ? 'order-balance order-balance-credit' : 'order-balance'}>Balance: {formatMoney(balance)}</div>
+      <div className={`order-balance order-balance-${money.tone}`}>{money.text}</div>
       <div className="order-actions" onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
         {roles.cuttingMaster && order.status === 'Processing' && (
           <button type="button" className="action action-cutting" onClick={() => actions.cuttingDone(order)}>
@@ -81,6 +99,11 @@ export const OrderCard = memo(function OrderCard({ order, balance, roles, action
             <button type="button" className="action" onClick={() => actions.invoice(order)}>
               📄 Invoice
             </button>
+            {offersRefund(order, received) && (
+              <button type="button" className="action action-money" onClick={() => actions.refund(order)}>
+                ↩️ Refund
+              </button>
+            )}
           </>
         )}
         {roles.owner && (

@@ -1,18 +1,19 @@
-import { formatDate, formatMoney } from '../../data/format';
+import { formatDate } from '../../data/format';
 import type { MeasurementSet } from '../../data/types';
 import { statusStyle } from '../../orders/status';
 import type { BoardOrder } from './boardList';
 import { Modal } from './Modal';
-import type { RoleFlags } from './OrderCard';
+import { moneyLine, offersRefund, type RoleFlags } from './OrderCard';
 
 interface Props {
   /** The order as listed when the view was opened; it does not follow later changes. */
   order: BoardOrder;
-  /** The outstanding balance now (it follows new payments). */
-  balance: number;
+  /** What the order has received now (it follows new payments). */
+  received: number;
   roles: RoleFlags;
   onEdit(): void;
   onInvoice(): void;
+  onRefund(): void;
   onSendToCutting(): void;
   onClose(): void;
 }
@@ -34,7 +35,7 @@ function Measurements({ title, set }: { title: string; set: MeasurementSet }) {
   );
 }
 
-export function OrderDetail({ order, balance, roles, onEdit, onInvoice, onSendToCutting, onClose }: Props) {
+export function OrderDetail({ order, received, roles, onEdit, onInvoice, onRefund, onSendToCutting, onClose }: Props) {
   const staff = roles.owner || roles.billing;
   const upper = isSet(order.upperMeasurements) ? order.upperMeasurements : null;
   const lower = isSet(order.lowerMeasurements) ? order.lowerMeasurements : null;
@@ -109,8 +110,13 @@ export function OrderDetail({ order, balance, roles, onEdit, onInvoice, onSendTo
             📄 Download Invoice
           </button>
         )}
+        {staff && offersRefund(order, received) && (
+          <button type="button" className="button-secondary" onClick={onRefund}>
+            ↩️ Refund
+          </button>
+        )}
       </div>
-      {staff && <div className="detail-balance">Balance: {formatMoney(balance)}</div>}
+      {staff && <div className="detail-balance">{moneyLine(order, received).text}</div>}
       <button type="button" className="button-primary detail-close" onClick={onClose}>
         Close
       </button>

@@ -4,14 +4,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Platform } from '../../../platform/client/types';
-import { installPlatform } from '../../app/platform';
+import type { Platform } from '../../../platform/client';
+import { installPlatform } from '../../data/platform';
 import { AuthContext, type AuthValue } from '../../auth/AuthContext';
 import type { Role } from '../../data/enums';
 import type { Tenant } from '../../data/types';
 import { stopAllLiveQueries } from '../../data/useLiveQuery';
 import { buildUpiQrUrl } from '../../orders/messages';
-import { addRecord, startTestShop, type TestShop } from '../../orders/testShop';
+import { addRecord, startTestShop, type TestShop } from '../../testing/testShop';
 import { DialogHost } from '../../ui/DialogHost';
 import { ToastHost } from '../../ui/ToastHost';
 import OrdersScreen from './index';
@@ -118,15 +118,17 @@ describe('the board by role', () => {
     renderBoard('owner');
 
     await screen.findByText(second.orderNumber);
-    await waitFor(() => expect(within(card(first.orderNumber)).getByText('Balance: ₹-200')).toBeTruthy());
+    // Paid 1200 on 1000: a credit, not a negative balance.
+    await waitFor(() => expect(within(card(first.orderNumber)).getByText('Credit: ₹200')).toBeTruthy());
     expect(cardNumbers()).toEqual([second.orderNumber, first.orderNumber]);
     expect(tabs()).toEqual(['All (2)', 'Processing (0)', 'Stitching (0)', 'Ready for Pickup (0)', 'Delivered (1)', 'Cancelled (1)']);
     expect(within(card(first.orderNumber)).getByText('✅ Delivered').className).toBe('status-badge');
-    // A cancelled order: no icon, four grey segments, and its whole total owed.
+    // A cancelled order: no icon, four grey segments, owing nothing; without money received it
+    // offers no refund.
     const cancelled = card(second.orderNumber);
     expect(within(cancelled).getByText('Cancelled')).toBeTruthy();
     expect(Array.from(cancelled.querySelectorAll<HTMLElement>('.progress-segment')).map((s) => s.style.background)).toEqual(Array(4).fill('rgb(229, 231, 235)'));
-    expect(within(cancelled).getByText('Balance: ₹1000')).toBeTruthy();
+    expect(within(cancelled).getByText('Paid: ₹0')).toBeTruthy();
     expect(within(cancelled).getAllByRole('button').map((b) => b.textContent)).toEqual(['Processing', 'Stitching', 'Ready', '💰 Payment', 'Delivered', '📄 Invoice', 'Cancel', 'Delete']);
     expect(screen.getByRole('button', { name: /^🔔 0$/ })).toBeTruthy();
 
@@ -196,15 +198,20 @@ describe('money dialogs', () => {
     expect(within(dialog).getByText(`Order: ${order.orderNumber}`)).toBeTruthy();
     const amount = within(dialog).getByPlaceholderText('Amount') as HTMLInputElement;
     expect(amount.value).toBe('750');
+    // An emptied field was once recorded as a payment of 0.
+    fireEvent.change(amount, { target: { value: '' } });
+    fireEvent.click(button('Save Payment', dialog));
+    await waitFor(() => expect(toasts()).toEqual(['error: Amount 0 se zyada hona chahiye']));
+    expect(screen.getByRole('dialog', { name: 'Update Payment' })).toBeTruthy();
     fireEvent.change(amount, { target: { value: '900' } });
     fireEvent.change(within(dialog).getByRole('combobox'), { target: { value: 'UPI' } });
     fireEvent.click(button('Save Payment', dialog));
 
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(toasts()).toEqual(['success: Payment saved successfully']);
-    await waitFor(() => expect(within(card(order.orderNumber)).getByText('Balance: ₹-150')).toBeTruthy());
+    expect(toasts()).toContain('success: Payment saved successfully');
+    await waitFor(() => expect(within(card(order.orderNumber)).getByText('Credit: ₹150')).toBeTruthy());
     const saved = (await shop.readAll('payments')).filter((p) => p.orderId === order.id).map((p) => [p.amount, p.paymentMode]);
-    expect(saved).toEqual(expect.arrayContaining([[250, 'Cash'], [900, 'UPI']]));
+    expect(saved.sort()).toEqual([[250, 'Cash'], [900, 'UPI']]);
   });
 
   it('the delivery dialog shows the UPI code for the outstanding balance, keeps its mode, and records the remainder', async () => {
@@ -217,6 +224,8 @@ describe('money dialogs', () => {
     fireEvent.click(button('Delivered', card(a.orderNumber)));
     let dialog = screen.getByRole('dialog', { name: 'Complete Delivery' });
     expect(within(dialog).queryByAltText('QR')).toBeNull();
+    // The amount to collect shows in Cash mode too (it once showed nowhere).
+    expect(within(dialog).getByText('Collect: ₹750')).toBeTruthy();
     fireEvent.change(within(dialog).getByRole('combobox'), { target: { value: 'UPI' } });
     expect(within(dialog).getByAltText('QR').getAttribute('src')).toBe(buildUpiQrUrl(750, PROFILE));
     fireEvent.click(button('Close', dialog));
@@ -234,6 +243,55 @@ describe('money dialogs', () => {
     expect((await shop.readAll('payments')).filter((p) => p.orderId === a.id).map((p) => [p.amount, p.paymentMode])).toEqual(expect.arrayContaining([[250, 'Cash'], [750, 'UPI']]));
     expect(decodeURIComponent(opened[0]!)).toContain(`Your order *${a.orderNumber}* has been delivered successfully.`);
     await waitFor(() => expect(within(card(a.orderNumber)).getByText('Balance: ₹0')).toBeTruthy());
+    // Nothing left to collect: no "Collect" line.
+    fireEvent.click(button('Delivered', card(a.orderNumber)));
+    expect(within(screen.getByRole('dialog', { name: 'Complete Delivery' })).queryByText(/^Collect:/)).toBeNull();
+  });
+
+  // Cancelling once deleted the money received and then showed the whole total as owed.
+  it('cancel keeps the money and shows it as paid; the refund dialog gives it back, refusing more than was received', async () => {
+    const order = await book({ status: 'Delivered', balance: 0 });
+    await pay(order.id, order.orderNumber, 1000);
+    renderBoard('owner');
+    await waitFor(() => expect(within(card(order.orderNumber)).getByText('Balance: ₹0')).toBeTruthy());
+    expect(within(card(order.orderNumber)).queryByRole('button', { name: '↩️ Refund' })).toBeNull();
+
+    fireEvent.click(button('Cancel', card(order.orderNumber)));
+    const question = await screen.findByRole('alertdialog');
+    expect(question.getAttribute('aria-label')).toBe('Ye order deliver ho chuka hai — phir bhi cancel karein?');
+    fireEvent.click(button('Confirm', question));
+    await waitFor(() => expect(within(card(order.orderNumber)).getByText('Paid: ₹1000')).toBeTruthy());
+    expect((await shop.readAll('payments')).filter((p) => p.orderId === order.id)).toHaveLength(1);
+
+    // The detail view offers the refund too and shows the same money line.
+    fireEvent.click(screen.getByText(order.orderNumber));
+    const detail = screen.getByRole('dialog');
+    expect(within(detail).getByText('Paid: ₹1000')).toBeTruthy();
+    fireEvent.click(button('↩️ Refund', detail));
+
+    const refund = screen.getByRole('dialog', { name: 'Refund Payment' });
+    expect(within(refund).getByText(`Order: ${order.orderNumber}`)).toBeTruthy();
+    const amount = within(refund).getByPlaceholderText('Amount') as HTMLInputElement;
+    expect(amount.value).toBe('1000');
+    expect(Array.from((within(refund).getByRole('combobox') as HTMLSelectElement).options).map((o) => o.value)).toEqual(['Cash', 'UPI']);
+    fireEvent.change(amount, { target: { value: '1200' } });
+    fireEvent.click(button('Save Refund', refund));
+    await waitFor(() => expect(toasts()).toContain('error: Refund received se zyada nahi ho sakta'));
+    expect((await shop.readAll('payments')).filter((p) => p.orderId === order.id)).toHaveLength(1);
+
+    fireEvent.change(amount, { target: { value: '600' } });
+    fireEvent.click(button('Save Refund', refund));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Refund Payment' })).toBeNull());
+    expect(toasts()).toContain('success: Refund saved');
+    await waitFor(() => expect(within(card(order.orderNumber)).getByText('Paid: ₹400')).toBeTruthy());
+    const refunds = (await shop.readAll('payments')).filter((p) => p.kind === 'refund');
+    expect(refunds.map((p) => [p.orderId, p.amount, p.paymentMode])).toEqual([[order.id, -600, 'Cash']]);
+
+    // The rest goes back from the card; then nothing is left and the button goes.
+    fireEvent.click(button('↩️ Refund', card(order.orderNumber)));
+    fireEvent.click(button('Save Refund', screen.getByRole('dialog', { name: 'Refund Payment' })));
+    await waitFor(() => expect(within(card(order.orderNumber)).getByText('Paid: ₹0')).toBeTruthy());
+    expect(within(card(order.orderNumber)).queryByRole('button', { name: '↩️ Refund' })).toBeNull();
   });
 
   // A shop without a UPI ID was shown a payment code with an empty payee, which no one can pay.
@@ -395,6 +453,6 @@ describe('the export', () => {
       reader.onload = () => resolve(String(reader.result));
       reader.readAsText(file.blob);
     });
-    expect(text).toBe(`Order No,Customer Name,Phone,Status,Advance,Balance,Payment Mode,Delivery Date\n${order.orderNumber},"Sharma, Ravi",9811122233,Ready for Pickup,250,750,Cash,-`);
+    expect(text).toBe(`Order No,Customer Name,Phone,Status,Advance,Balance,Payment Mode,Delivery Date\n${order.orderNumber},"Sharma, Ravi",9811122233,Ready for Pickup,250,1000,Cash,-`);
   });
 });

@@ -1,6 +1,6 @@
 // The cutting sheet sent to the cutting master over WhatsApp: everything needed to cut the fabric,
 // with the default measurement keys in their fixed order.
-import { getConfig } from '../../app/config';
+import { getConfig } from '../../data/config';
 import { LOWER_MEASUREMENT_KEYS, UPPER_MEASUREMENT_KEYS } from '../../data/enums';
 import { formatDate } from '../../data/format';
 import type { MeasurementSet, TenantProfile } from '../../data/types';

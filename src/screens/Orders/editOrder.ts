@@ -5,7 +5,7 @@ import { timestampToDate } from '../../data/format';
 import { updateOrder } from '../../data/orders';
 import { store } from '../../data/store';
 import type { Customer, MeasurementSet, Order, Writable } from '../../data/types';
-import { tidyAmount } from '../../orders/balance';
+import { itemsTotal, subtractMoney } from '../../orders/money';
 import { toast } from '../../ui/toast';
 import type { BoardOrder } from './boardList';
 
@@ -90,7 +90,7 @@ export function editFormFromOrder(order: BoardOrder): EditForm {
 
 /** The sum of qty × price over the form's items (0 without items). */
 export function formTotal(items: readonly EditItem[]): number {
-  return tidyAmount(items.reduce((sum, i) => sum + readNumber(i.qty) * readNumber(i.price), 0));
+  return itemsTotal(items.map((i) => ({ qty: readNumber(i.qty), price: readNumber(i.price) })));
 }
 
 /** After every change of the phone: a saved customer with exactly that phone fills the name and
@@ -122,7 +122,7 @@ export function orderEditFields(form: EditForm): Writable<Order> {
     items,
     advance,
     totalAmount,
-    balance: tidyAmount(totalAmount - advance),
+    balance: subtractMoney(totalAmount, advance),
     specialRequirement: form.specialRequirement,
     customEmbroidery: form.customEmbroidery,
     upperMeasurements: form.upperMeasurements,

@@ -8,17 +8,17 @@ import type { Order } from '../../data/types';
 import { useLiveQuery } from '../../data/useLiveQuery';
 import { AlertBell } from '../../orders/AlertBell';
 import { markCuttingDone, openAlert, type ListedAlert } from '../../orders/alerts';
-import { outstandingFrom, paidByOrder } from '../../orders/balance';
+import { outstandingFrom, receivedByOrder } from '../../orders/money';
 import { generateInvoicePDF } from '../../orders/invoice';
 import { WaitingBookings } from '../../orders/WaitingBookings';
-import { cancelOrder, completeDelivery, deleteOrder, savePayment } from '../../orders/payments';
+import { cancelOrder, completeDelivery, deleteOrder, deliveryRemainder, savePayment, saveRefund } from '../../orders/payments';
 import { changeOrderStatus } from '../../orders/status';
 import { toast } from '../../ui/toast';
 import { sortOrders, STATUS_FILTERS, tabCounts, tabLabel, visibleOrders, type BoardOrder, type StatusFilter } from './boardList';
 import { CuttingSheetDialog } from './CuttingSheetDialog';
 import { editFormFromOrder, saveOrderEdits, type EditForm } from './editOrder';
 import { EditOrderForm } from './EditOrderForm';
-import { DeliveryDialog, PaymentDialog } from './MoneyDialogs';
+import { DeliveryDialog, PaymentDialog, RefundDialog } from './MoneyDialogs';
 import { OrderCard, type CardActions, type RoleFlags } from './OrderCard';
 import { OrderDetail } from './OrderDetail';
 import { exportOrdersCsv } from './ordersCsv';
@@ -49,6 +49,7 @@ export default function OrdersScreen() {
   const [search, setSearch] = useState('');
   const [detail, setDetail] = useState<BoardOrder | null>(null);
   const [payment, setPayment] = useState<{ order: BoardOrder; amount: number } | null>(null);
+  const [refund, setRefund] = useState<{ order: BoardOrder; received: number } | null>(null);
   const [delivery, setDelivery] = useState<BoardOrder | null>(null);
   // Kept while the board is open, whichever order the dialog is opened for next.
   const [deliveryMode, setDeliveryMode] = useState<PaymentMode>('Cash');
@@ -61,7 +62,7 @@ export default function OrdersScreen() {
     return sortOrders(orderList ?? []);
   }, [orderList]);
   const paymentList = useMemo(() => payments.data ?? [], [payments.data]);
-  const paid = useMemo(() => paidByOrder(paymentList), [paymentList]);
+  const paid = useMemo(() => receivedByOrder(paymentList), [paymentList]);
   const visible = useMemo(() => visibleOrders(sorted, role, filter, search), [sorted, role, filter, search]);
   const counts = useMemo(() => tabCounts(sorted, role), [sorted, role]);
 
@@ -72,10 +73,11 @@ export default function OrdersScreen() {
   // every card and a new delivery redraws only the cards that changed.
   const latest = useRef({ tenantId, tenant, paid });
   latest.current = { tenantId, tenant, paid };
-  const outstanding = (order: BoardOrder) => outstandingFrom(latest.current.paid, order.id, order.totalAmount);
+  const outstanding = (order: BoardOrder) => outstandingFrom(latest.current.paid, order);
+  const receivedNow = (order: BoardOrder) => latest.current.paid.get(order.id) ?? 0;
 
   const invoice = (order: BoardOrder) => {
-    generateInvoicePDF({ ...order, balance: outstanding(order) }, latest.current.tenant)
+    generateInvoicePDF({ ...order, balance: outstanding(order), received: receivedNow(order) }, latest.current.tenant)
       .then(() => toast.success('Invoice downloading…'))
       .catch((error: unknown) => {
         console.error('Invoice failed:', error);
@@ -88,7 +90,8 @@ export default function OrdersScreen() {
       open: (order) => setDetail(order),
       cuttingDone: (order) => void markCuttingDone(latest.current.tenantId, order),
       changeStatus: (order, status) => void changeOrderStatus(latest.current.tenantId, order, status, latest.current.tenant),
-      payment: (order) => setPayment({ order, amount: outstandingFrom(latest.current.paid, order.id, order.totalAmount) }),
+      payment: (order) => setPayment({ order, amount: outstanding(order) }),
+      refund: (order) => setRefund({ order, received: receivedNow(order) }),
       delivered: (order) => setDelivery(order),
       invoice: (order) => invoice(order),
       cancel: (order) => void cancelOrder(latest.current.tenantId, order),
@@ -126,7 +129,7 @@ export default function OrdersScreen() {
         ))}
       </div>
       <div className="board-toolbar">
-        <button type="button" className="button-secondary board-export" onClick={() => exportOrdersCsv(visible, filter)}>
+        <button type="button" className="button-secondary board-export" onClick={() => exportOrdersCsv(visible, filter, paid)}>
           Download Excel ({filter})
         </button>
       </div>
@@ -142,10 +145,14 @@ export default function OrdersScreen() {
       {detail && (
         <OrderDetail
           order={detail}
-          balance={outstandingFrom(paid, detail.id, detail.totalAmount)}
+          received={paid.get(detail.id) ?? 0}
           roles={roles}
           onEdit={() => openOrderEditor(detail)}
           onInvoice={() => invoice(detail)}
+          onRefund={() => {
+            setDetail(null);
+            setRefund({ order: detail, received: paid.get(detail.id) ?? 0 });
+          }}
           onSendToCutting={() => {
             setDetail(null);
             setCuttingSheet(detail);
@@ -165,10 +172,22 @@ export default function OrdersScreen() {
           onClose={() => setPayment(null)}
         />
       )}
+      {refund && (
+        <RefundDialog
+          order={refund.order}
+          received={refund.received}
+          onSave={async (amount, mode) => {
+            const saved = await saveRefund(tenantId, refund.order, amount, mode, paymentList);
+            if (saved) setRefund(null);
+            return saved;
+          }}
+          onClose={() => setRefund(null)}
+        />
+      )}
       {delivery && (
         <DeliveryDialog
           order={delivery}
-          balance={outstandingFrom(paid, delivery.id, delivery.totalAmount)}
+          balance={deliveryRemainder(delivery, paymentList)}
           tenant={tenant}
           mode={deliveryMode}
           onModeChange={setDeliveryMode}
@@ -227,7 +246,7 @@ function CardList({ orders, paid, roles, actions }: CardListProps) {
     <>
       <div className="order-grid">
         {orders.slice(0, limit).map((order) => (
-          <OrderCard key={order.id} order={order} balance={outstandingFrom(paid, order.id, order.totalAmount)} roles={roles} actions={actions} />
+          <OrderCard key={order.id} order={order} received={paid.get(order.id) ?? 0} roles={roles} actions={actions} />
         ))}
       </div>
       {more && <div ref={end} className="order-grid-more" aria-hidden="true" />}

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CollectionRef, DocRef, DocSnapshot } from '../../../platform/client/types';
-import { timestampFromMillis } from '../../../platform/client/values';
+import type { CollectionRef, DocRef, DocSnapshot } from '../../../platform/client';
+import { timestampFromMillis } from '../../../platform/client';
 import type { Tenant } from '../../data/types';
-import { click, deferred, renderScreen, scriptedPlatform, settle, toasts, type, type ScriptedPlatform } from '../Login/screenTestKit';
+import { click, deferred, renderScreen, scriptedPlatform, settle, toasts, type, type ScriptedPlatform } from '../../testing/screenKit';
 import SettingsScreen from './index';
 
 let backend: ScriptedPlatform;

@@ -4,9 +4,9 @@ import { SHOP_DATA_MEDIA_TYPE, shopDataFile } from '../../data/export';
 import { updateTenantProfile } from '../../data/tenants';
 import { downloadText } from '../../orders/csv';
 import { toast } from '../../ui/toast';
-import { profileFormFrom, profileInputError, profileUpdate, saveFailureText, type ProfileForm } from '../Onboarding/profile';
-import { CompanyFields, ContactFields, PaymentFields } from '../Onboarding/ProfileFields';
-import '../Onboarding/profile.css';
+import { profileFormFrom, profileInputError, profileUpdate, saveFailureText, type ProfileForm } from '../../profile/profile';
+import { CompanyFields, ContactFields, PaymentFields } from '../../profile/ProfileFields';
+import '../../profile/profile.css';
 import './settings.css';
 
 const UPI_NOTE = 'Ye UPI ID order ka payment lete waqt customer ko QR code dikhane ke kaam aati hai — paisa seedha aapki shop ke account mein aata hai. Khaali chhodne par QR code nahi dikhega.';

@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { Link, useNavigate } from 'react-router';
-import { getPlatform } from '../../app/platform';
+import { getPlatform } from '../../data/platform';
 import { Logo } from '../../app/Logo';
 import { paths } from '../../app/routes';
 import { bootstrapTenant } from '../../auth/backend';
 import { networkProblem } from '../../auth/network';
 import { toast } from '../../ui/toast';
-import { PasswordField } from '../Login/PasswordField';
-import '../Login/account.css';
+import { PasswordField } from '../../ui/PasswordField';
+import '../../ui/account.css';
 import { signupFailureText, signupInputError, welcomeText, type SignupForm } from './rules';
 
 const EMPTY: SignupForm = { companyName: '', ownerName: '', phone: '', email: '', password: '' };

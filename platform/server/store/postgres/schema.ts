@@ -1,7 +1,7 @@
 // The PostgreSQL engine's tables and functions, made when missing: the documents (with the
 // typed query copy), the sequence row, the change log, and the two functions a commit runs.
 import type pg from 'pg';
-import { commitKeysTable, setUpCommitKeys } from '../postgres-commit-keys.js';
+import { commitKeysTable, setUpCommitKeys } from './commit-keys.js';
 
 /** Top-level string fields longer than this (UTF-8 bytes; photos, mostly) stay out of the query
  * copy of a document. Fixed: stored copies were made with it. */

@@ -1,42 +1,28 @@
 // Bookings through restarts: six clients of one shop book without pause while the server is
 // stopped (SIGKILL, or SIGTERM with its drain) and started again, several times. Each booking is
-// the app's one transaction (number, order, advance payment, saved customer) under one commit id;
-// a booking reported failed is booked again, as the shop would. Afterwards: no booking reported
+// the app's own booking transaction (number, order, advance payment, saved customer) under one
+// commit id; a booking reported failed is booked again, as the shop would. Afterwards: no booking reported
 // failed was stored, none is stored twice, every number up to the counter is on an order, and
 // every order has its payment and customer.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { connectPlatform, newCommitId } from '../client/index.js';
-import type { Platform, Store } from '../client/types.js';
-import { scratchDatabase, startServerProcess, stopServerProcess, type ServerProcess } from './server-process.js';
-import { startRelay, type Relay } from './test-relay.js';
+import { connectPlatform, newCommitId, type Platform, type Store } from '../../platform/client/index.js';
+import { scratchDatabase, startRelay, startServerProcess, stopServerProcess, type Relay, type ServerProcess } from '../testing/processes';
+import { bookOrder, emptyBooking } from './saveNewOrder';
 
 const PASSWORD = 'burst-test-7';
 const pgUrl = process.env.TEST_DATABASE_URL;
 const RESTARTS = 4;
 const YEAR = String(new Date().getFullYear());
+const sequenceOf = (orderNumber: unknown) => Number(String(orderNumber).split('-')[1]);
 
-/** The booking as the app makes it: one transaction, one commit id per save. */
+/** A booking as the app saves it (one commit id per save); the customer's name is its key. */
 async function book(store: Store, tenantId: string, key: string): Promise<number> {
-  const ids = { order: newCommitId(), payment: newCommitId(), customer: newCommitId() };
-  return store.runTransaction(
-    async (tx) => {
-      const counter = store.shopDoc(tenantId, 'counters', YEAR);
-      const snap = await tx.get(counter);
-      const current = snap?.data.currentNumber;
-      const sequence = typeof current === 'number' && current !== 0 ? current + 1 : 1001;
-      if (snap) tx.update(counter, { currentNumber: sequence, updatedAt: store.serverTimestamp() });
-      else tx.set(counter, { currentNumber: sequence, createdAt: store.serverTimestamp() });
-      const orderNumber = `VS${YEAR}-${sequence}`;
-      tx.set(store.shopDoc(tenantId, 'orders', ids.order), { orderNumber, sequence, bookingKey: key, advance: 100, status: 'Processing', createdAt: store.serverTimestamp() });
-      tx.set(store.shopDoc(tenantId, 'payments', ids.payment), { orderId: ids.order, orderNumber, amount: 100, createdAt: store.serverTimestamp() });
-      tx.set(store.shopDoc(tenantId, 'customers', ids.customer), { name: key, phone: key, createdAt: store.serverTimestamp() });
-      return sequence;
-    },
-    { commitId: newCommitId() },
-  );
+  const form = { ...emptyBooking(), customerName: key, phone: key, items: [{ item: 'Shirt', qty: 1, price: 500 }], advance: 100 };
+  const { orderNumber } = await bookOrder(store, { form, savedCustomers: [], tenantId, total: 500, advance: 100, balance: 400 }, newCommitId());
+  return Number(orderNumber.slice(orderNumber.indexOf('-') + 1));
 }
 
 const cases = [
@@ -135,10 +121,10 @@ describe.each(cases)('bookings while the server restarts ($engine, $signal)', ({
     const customers = await all('customers');
     const counter = await reader.store.get(reader.store.shopDoc(tenantId, 'counters', YEAR));
 
-    const storedKeys = orders.map((o) => o.data.bookingKey as string);
+    const storedKeys = orders.map((o) => o.data.customerName as string);
     const falseFailures = [...new Set(reportedFailed)].filter((key) => storedKeys.includes(key) && !reportedSaved.has(key)).length;
     const storedTwice = storedKeys.filter((key, i) => storedKeys.indexOf(key) !== i).length;
-    const numbers = new Set(orders.map((o) => o.data.sequence as number));
+    const numbers = new Set(orders.map((o) => sequenceOf(o.data.orderNumber)));
     const highest = counter?.data.currentNumber as number;
     const unused = highest - 1000 - numbers.size;
     console.log(`burst ${engine} ${signal}: bookings ${orders.length}, restarts ${RESTARTS}, reported failed ${reportedFailed.length}, false failures ${falseFailures}, stored twice ${storedTwice}, unused numbers ${unused}`);
@@ -146,7 +132,7 @@ describe.each(cases)('bookings while the server restarts ($engine, $signal)', ({
     expect({ falseFailures, storedTwice, unused }).toEqual({ falseFailures: 0, storedTwice: 0, unused: 0 });
     expect(numbers.size).toBe(orders.length);
     // Every booking reported saved is there under the number it was given.
-    const byKey = new Map(orders.map((o) => [o.data.bookingKey as string, o.data.sequence as number]));
+    const byKey = new Map(orders.map((o) => [o.data.customerName as string, sequenceOf(o.data.orderNumber)]));
     expect([...reportedSaved].filter(([key, n]) => byKey.get(key) !== n)).toEqual([]);
     // Each order has its advance payment and its saved customer, and nothing else is there.
     expect(payments.map((p) => p.data.orderId).sort()).toEqual(orders.map((o) => o.id).sort());

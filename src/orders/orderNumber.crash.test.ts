@@ -1,32 +1,65 @@
 // Crash safety: the server is killed (SIGKILL) while several shop clients book orders, each taking
 // its order number from the shop's counter by a transaction. After a restart on the same store,
 // nothing acknowledged is missing, no number was handed out twice, and the counter carries on.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { connectPlatform } from '../client/index.js';
-import type { Platform, Store } from '../client/types.js';
-import { scratchDatabase, startServerProcess, stopServerProcess, type ServerProcess } from './server-process.js';
+import { pathToFileURL } from 'node:url';
+import pg from 'pg';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { connectPlatform, type Platform, type Store } from '../../platform/client/index.js';
+import { issueOrderNumber } from './orderNumber';
 
+// The loader in the server's own process: tsx's command line would run the server in a child of
+// its own, which a SIGKILL of the parent leaves running.
+const TSX_LOADER = pathToFileURL(path.resolve('node_modules/tsx/dist/loader.mjs')).href;
+const FIXTURE = path.resolve('platform/server/crash-server.fixture.ts');
 const PASSWORD = 'crash-test-7';
 const pgUrl = process.env.TEST_DATABASE_URL;
-const startServer = startServerProcess;
-const stopServer = stopServerProcess;
-type Running = ServerProcess;
 
-/** The shop's order-number rule: one counter per shop and year, read and advanced in one
- * transaction; a missing counter starts the year at 1001. */
-async function takeOrderNumber(store: Store, tenantId: string, year: string): Promise<number> {
-  const counter = store.shopDoc(tenantId, 'counters', year);
-  return store.runTransaction(async (tx) => {
-    const snap = await tx.get(counter);
-    const current = snap?.data.currentNumber;
-    const next = typeof current === 'number' && current !== 0 ? current + 1 : 1001;
-    if (snap) tx.update(counter, { currentNumber: next, updatedAt: store.serverTimestamp() });
-    else tx.set(counter, { currentNumber: next, createdAt: store.serverTimestamp() });
-    return next;
+interface Running {
+  child: ChildProcess;
+  url: string;
+  stderr: () => string;
+}
+
+/** Starts the server as its own process on the given store; resolves once it listens. */
+function startServer(env: Record<string, string>): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', TSX_LOADER, FIXTURE], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The server did not start: ${err}`)), 30_000);
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /port (\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, url: `http://127.0.0.1:${m[1]}`, stderr: () => err });
+      }
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`The server exited (${code ?? signal}) before listening: ${err}`));
+    });
   });
+}
+
+function stopServer(r: Running, signal: NodeJS.Signals): Promise<void> {
+  if (r.child.exitCode !== null || r.child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    r.child.once('exit', () => resolve());
+    r.child.kill(signal);
+  });
+}
+
+/** The app's own order numbering in `year`; resolves to the sequence it issued. */
+async function takeOrderNumber(store: Store, tenantId: string, year: string): Promise<number> {
+  const number = await issueOrderNumber(store, tenantId, () => new Date(Number(year), 5, 15));
+  return Number(number.slice(number.lastIndexOf('-') + 1));
 }
 
 interface Booking {
@@ -48,9 +81,21 @@ describe.each(engines)('a server killed during a burst of bookings ($name)', ({ 
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     const env: Record<string, string> = { DATA_DIR: dataDir, AUTH_CLIENT_BURST: '200' };
     if (onPostgres) {
-      const db = await scratchDatabase(pgUrl!, 'vestora_crash');
-      cleanups.push(db.drop);
-      env.DATABASE_URL = db.url;
+      // A fresh database per run keeps runs apart on a shared server.
+      const name = `vestora_crash_${randomBytes(6).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: pgUrl });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE "${name}"`);
+      await admin.end();
+      cleanups.push(async () => {
+        const c = new pg.Client({ connectionString: pgUrl });
+        await c.connect();
+        await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+        await c.end();
+      });
+      const u = new URL(pgUrl!);
+      u.pathname = `/${name}`;
+      env.DATABASE_URL = u.toString();
     }
 
     let server = await startServer(env);
@@ -85,6 +130,9 @@ describe.each(engines)('a server killed during a burst of bookings ($name)', ({ 
     const given: number[] = [];
     const acked: Booking[] = [];
     let stop = false;
+    // The app logs each number the kill cuts off; the server's own log is checked at the end.
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    cleanups.push(() => log.mockRestore());
     const burst = clients.map(async (p, client) => {
       for (let k = 0; !stop; k++) {
         try {

@@ -1,7 +1,7 @@
 // The app's one connection to its backend, opened at start for the page's own origin. Screens
 // reach the store through src/data and the functions through src/auth/backend; nothing else in the
 // app builds a backend address.
-import type { Platform } from '../../platform/client/types';
+import type { Platform } from '../../platform/client';
 
 let current: Platform | null = null;
 

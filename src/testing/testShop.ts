@@ -4,10 +4,9 @@ import { createAuthClient, createCookieJar } from '../../platform/client/auth.js
 import { createConnection } from '../../platform/client/connection.js';
 import { createFunctionsClient } from '../../platform/client/functions.js';
 import { createStoreClient, newCommitId } from '../../platform/client/store.js';
-import type { DocSnapshot, FieldValue, Platform } from '../../platform/client/types.js';
+import type { DocSnapshot, FieldValue, Platform } from '../../platform/client/index.js';
 import { SOCKET_PATH } from '../../platform/protocol.js';
-import { SYSTEM } from '../../platform/server/store/types.js';
-import { startTestServer, type TestServer } from '../../platform/testing/server.js';
+import { SYSTEM, startTestServer, type TestServer } from './server';
 import type { Role } from '../data/enums';
 import type { TenantProfile } from '../data/types';
 

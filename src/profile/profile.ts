@@ -1,6 +1,6 @@
 // The shop profile as the onboarding wizard and the settings screen edit it: the form, its
 // checks in field order, and the fields written to the shop document.
-import type { TenantProfile, Writable } from '../../data/types';
+import type { TenantProfile, Writable } from '../data/types';
 
 export interface ProfileForm {
   companyName: string;

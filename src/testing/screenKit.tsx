@@ -4,12 +4,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { ReactNode } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, vi } from 'vitest';
-import type { CollectionRef, CurrentUser, DocRef, DocSnapshot, Platform, Query } from '../../../platform/client/types';
-import { installPlatform } from '../../app/platform';
-import { AuthContext, DEFAULT_AUTH, type AuthValue } from '../../auth/AuthContext';
-import { stopAllLiveQueries } from '../../data/useLiveQuery';
-import { DialogHost } from '../../ui/DialogHost';
-import { ToastHost } from '../../ui/ToastHost';
+import type { CollectionRef, CurrentUser, DocRef, DocSnapshot, Platform, Query } from '../../platform/client';
+import { installPlatform } from '../data/platform';
+import { AuthContext, DEFAULT_AUTH, type AuthValue } from '../auth/AuthContext';
+import { stopAllLiveQueries } from '../data/useLiveQuery';
+import { DialogHost } from '../ui/DialogHost';
+import { ToastHost } from '../ui/ToastHost';
 
 type Listener = (result: unknown) => void;
 

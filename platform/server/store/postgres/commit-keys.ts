@@ -2,8 +2,8 @@
 // ids, and reading, refusing and pruning them. The commit itself records its id inside the
 // commit statement (postgres.ts), so the id and the writes are stored together or not at all.
 import type pg from 'pg';
-import type { RecordedCommit } from './engine.js';
-import { readOutcome } from './commit-keys.js';
+import type { RecordedCommit } from '../engine.js';
+import { readOutcome } from '../commit-keys.js';
 
 export const commitKeysTable = (schema: string) => `"${schema}".vestora_commit_keys`;
 
