@@ -46,7 +46,7 @@ describe('bootstrapTenant', () => {
     // The owner now reads their shop through the access rules, as onboarding does.
     const { store } = owner.platform;
     const shop = await store.get(store.tenantDoc(tenantId));
-    expect(shop?.data).toMatchObject({ companyName: 'Naya Tailors', ownerName: 'Meena', contactPhone: '9810012345', onboardingComplete: false });
+    expect(shop?.data).toMatchObject({ companyName: 'Naya Tailors', ownerName: 'Meena', ownerEmail: owner.email, contactPhone: '9810012345', onboardingComplete: false });
     expect((shop?.data.createdAt as { toMillis(): number }).toMillis()).toBeGreaterThan(Date.now() - 60_000);
 
     const staff = await store.getAll(store.shopCollection(tenantId, 'staff'));

@@ -36,7 +36,8 @@ export const bootstrapTenant: CallableHandler = async (data, ctx) => {
       {
         op: 'create',
         path: tenantPath(tenantId),
-        data: { companyName, ownerName, contactPhone: phone, onboardingComplete: false, createdAt: now },
+        // The owner's sign-in e-mail lets the admin console tell shops of the same name apart.
+        data: { companyName, ownerName, ownerEmail: account.email, contactPhone: phone, onboardingComplete: false, createdAt: now },
       },
       {
         op: 'create',

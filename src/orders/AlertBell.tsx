@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { unreadAlertsForRole } from '../data/notifications';
 import { useLiveQuery } from '../data/useLiveQuery';
 import { clearAllAlerts, type ListedAlert } from './alerts';
@@ -9,21 +9,45 @@ interface Props {
   role: string;
   /** Called with an alert the user tapped. */
   onOpen(alert: ListedAlert): void;
+  /** The customer of each order on the board, by order id. */
+  customerNames: ReadonlyMap<string, string>;
+}
+
+/** "Order: {orderNumber} — {customerName}"; "-" for an order no longer on the board. */
+export function alertEntryText(alert: ListedAlert, customerNames: ReadonlyMap<string, string>): string {
+  const name = (alert.orderId !== undefined && customerNames.get(alert.orderId)) || '-';
+  return `Order: ${alert.orderNumber ?? ''} — ${name}`;
 }
 
 /** "🔔 {count}" of the unread cutting alerts for the user's role, with their dropdown. The list
  * is shared: an alert cleared by one user leaves every user's bell. */
-export function AlertBell({ tenantId, role, onOpen }: Props) {
+export function AlertBell({ tenantId, role, onOpen, customerNames }: Props) {
   const { data, error } = useLiveQuery(unreadAlertsForRole(tenantId, role));
   const alerts = data ?? [];
   const [open, setOpen] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
+
+  // A tap anywhere outside the bell and its dropdown (the search box below, say) closes it.
+  useEffect(() => {
+    if (!open) return;
+    const outside = (e: PointerEvent) => {
+      if (root.current && e.target instanceof Node && !root.current.contains(e.target)) setOpen(false);
+    };
+    const escape = (e: KeyboardEvent) => e.key === 'Escape' && setOpen(false);
+    document.addEventListener('pointerdown', outside);
+    document.addEventListener('keydown', escape);
+    return () => {
+      document.removeEventListener('pointerdown', outside);
+      document.removeEventListener('keydown', escape);
+    };
+  }, [open]);
 
   useEffect(() => {
     if (error) console.error('Notification listener error:', error.message);
   }, [error]);
 
   return (
-    <div className="alert-bell">
+    <div ref={root} className="alert-bell">
       <button type="button" className={alerts.length > 0 ? 'bell-button bell-unread' : 'bell-button'} aria-expanded={open} onClick={() => setOpen((o) => !o)}>
         🔔 {alerts.length}
       </button>
@@ -45,7 +69,7 @@ export function AlertBell({ tenantId, role, onOpen }: Props) {
                 <li key={alert.id}>
                   <button type="button" className="bell-entry" onClick={() => onOpen(alert)}>
                     <b>{alert.title}</b>
-                    <span>Order: {alert.orderNumber}</span>
+                    <span>{alertEntryText(alert, customerNames)}</span>
                   </button>
                 </li>
               ))}

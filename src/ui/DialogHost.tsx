@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { registerDialogHost, type Question } from './confirm';
 import { useDialogFocus } from './dialogFocus';
 
@@ -20,13 +20,27 @@ export function DialogHost() {
  * focus returns to the control that asked once it is answered. */
 function QuestionDialog({ question, answer }: { question: Question; answer: (yes: boolean) => void }) {
   const ref = useDialogFocus<HTMLDivElement>({ initial: '.dialog-cancel', onEscape: () => answer(false) });
+  const detailId = useId();
   return (
     <div className="dialog-backdrop" onClick={() => answer(false)}>
-      <div ref={ref} className="dialog-card" role="alertdialog" aria-modal="true" aria-label={question.message} onClick={(e) => e.stopPropagation()}>
+      <div
+        ref={ref}
+        className="dialog-card"
+        role="alertdialog"
+        aria-modal="true"
+        aria-label={question.message}
+        aria-describedby={question.detail ? detailId : undefined}
+        onClick={(e) => e.stopPropagation()}
+      >
         <div className="dialog-icon" aria-hidden="true">
           {question.dangerous ? '⚠️' : '❓'}
         </div>
         <p className="dialog-message">{question.message}</p>
+        {question.detail && (
+          <p id={detailId} className="dialog-detail">
+            {question.detail}
+          </p>
+        )}
         <div className="dialog-actions">
           <button type="button" className="dialog-cancel" onClick={() => answer(false)}>
             Cancel

@@ -4,6 +4,8 @@
 export interface Question {
   message: string;
   dangerous: boolean;
+  /** A quieter line under the question (what exactly is at stake), or none. */
+  detail?: string;
   answer: (yes: boolean) => void;
 }
 
@@ -21,11 +23,12 @@ export function registerDialogHost(ask: AskQuestion): () => void {
 
 /**
  * Asks `message`; resolves true for Confirm, false for Cancel or a click beside the card.
- * `dangerous` (destructive actions) changes only the icon and the Confirm button's colour.
+ * `dangerous` (destructive actions) changes only the icon and the Confirm button's colour;
+ * `detail` is shown as a smaller line under the question.
  * A question replaced by a newer one before it is answered never resolves.
  */
-export function confirm(message: string, dangerous = false): Promise<boolean> {
+export function confirm(message: string, dangerous = false, detail?: string): Promise<boolean> {
   const ask = slot;
-  if (!ask) return Promise.resolve(window.confirm(message));
-  return new Promise((resolve) => ask({ message, dangerous, answer: resolve }));
+  if (!ask) return Promise.resolve(window.confirm(detail ? `${message}\n${detail}` : message));
+  return new Promise((resolve) => ask({ message, dangerous, ...(detail ? { detail } : {}), answer: resolve }));
 }

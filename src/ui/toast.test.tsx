@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast, TOAST_LIFETIME_MS } from './toast';
 import { ToastHost } from './ToastHost';
@@ -27,29 +27,47 @@ describe('toasts', () => {
     act(() => {
       toast.success('Order saved');
       toast.error('Kuch galat ho gaya');
-      toast.info('Syncing');
     });
     act(() => vi.advanceTimersByTime(1000));
-    act(() => {
-      toast.info('Later one');
-      toast.success('');
-    });
+    act(() => toast.success(''));
     expect(shownToasts()).toEqual([
       { type: 'success', text: '✅Order saved' },
       { type: 'error', text: '⚠️Kuch galat ho gaya' },
-      { type: 'info', text: 'ℹ️Syncing' },
-      { type: 'info', text: 'ℹ️Later one' },
       { type: 'success', text: '✅' },
     ]);
     // An empty message shows only the icon.
-    expect(document.querySelectorAll('.toast')[4]!.querySelector('.toast-message')).toBeNull();
+    expect(document.querySelectorAll('.toast')[2]!.querySelector('.toast-message')).toBeNull();
 
     act(() => vi.advanceTimersByTime(TOAST_LIFETIME_MS - 1000 - 1));
-    expect(shownToasts()).toHaveLength(5);
+    expect(shownToasts()).toHaveLength(3);
     act(() => vi.advanceTimersByTime(1));
-    expect(shownToasts().map((t) => t.text)).toEqual(['ℹ️Later one', '✅']);
+    expect(shownToasts().map((t) => t.text)).toEqual(['✅']);
     act(() => vi.advanceTimersByTime(1000));
     expect(document.querySelector('.toast-stack')).toBeNull();
+  });
+
+  it('shows at most three, the oldest leaving first, and a tap dismisses one without taking the focus', () => {
+    render(
+      <>
+        <input aria-label="Chest" />
+        <ToastHost />
+      </>,
+    );
+    const field = screen.getByLabelText('Chest');
+    field.focus();
+    act(() => {
+      for (const n of [1, 2, 3, 4, 5]) toast.info(`notice ${n}`);
+    });
+    expect(shownToasts().map((t) => t.text)).toEqual(['ℹ️notice 3', 'ℹ️notice 4', 'ℹ️notice 5']);
+
+    const tapped = screen.getByText('notice 4').closest('.toast')!;
+    expect(fireEvent.mouseDown(tapped)).toBe(false);
+    fireEvent.click(tapped);
+    expect(shownToasts().map((t) => t.text)).toEqual(['ℹ️notice 3', 'ℹ️notice 5']);
+    expect(document.activeElement).toBe(field);
+    // The dismissed toast's own timer finds nothing left to remove.
+    act(() => vi.advanceTimersByTime(TOAST_LIFETIME_MS));
+    expect(shownToasts()).toEqual([]);
   });
 
   // Two toasts raised in the same millisecond must not share an id and vanish together early.

@@ -36,6 +36,18 @@ describe('the list of shops', () => {
     expect(total()).toBe('1');
   });
 
+  it('shows each shop\'s owner e-mail and creation day, "-" when unknown', () => {
+    open();
+    const created = new Date(2026, 2, 14, 11, 0);
+    backend.deliver('tenants', [{ id: 'shop-a', companyName: 'Sharma Tailors', ownerEmail: 'ravi@sharma.test', createdAt: { seconds: created.getTime() / 1000, nanoseconds: 0 } }, { id: 'shop-b', companyName: 'Sharma Tailors' }]);
+    expect(screen.getAllByRole('columnheader').map((h) => h.textContent)).toEqual(['Company', 'Owner', 'Created', '']);
+    const cells = screen.getAllByRole('row').slice(1).map((r) => within(r).getAllByRole('cell').slice(0, 3).map((c) => c.textContent));
+    expect(cells).toEqual([
+      ['Sharma Tailors', 'ravi@sharma.test', created.toLocaleDateString()],
+      ['Sharma Tailors', '-', '-'],
+    ]);
+  });
+
   it('says "admin" when the own shop has no contact e-mail', () => {
     open({ id: 'own', contactEmail: '' });
     expect(screen.getByText(/^Sirf aapko/).textContent).toMatch(/Logged in as admin\.$/);
@@ -47,9 +59,11 @@ describe('deleting a shop', () => {
     open();
     backend.deliver('tenants', SHOPS);
     await click(/Delete/, 1);
-    expect(screen.getByRole('alertdialog').textContent).toContain(
+    const question = screen.getByRole('alertdialog');
+    expect(question.querySelector('.dialog-message')?.textContent).toBe(
       '"shop-b" ko HAMESHA ke liye delete karein? Iske saare orders, customers, aur staff logins bhi mit jayenge. Ye wapas nahi ho sakta.',
     );
+    expect(question.querySelector('.dialog-detail')?.textContent).toBe('Owner: - · Created: -');
     await click('Cancel');
     expect(backend.functions.callFunction).not.toHaveBeenCalled();
     expect(screen.queryByRole('button', { name: '...' })).toBeNull();

@@ -5,7 +5,7 @@ import { allTenants } from '../../data/tenants';
 import { useLiveQuery } from '../../data/useLiveQuery';
 import { confirm } from '../../ui/confirm';
 import { toast } from '../../ui/toast';
-import { deletedText, deleteFailureText, deleteQuestion, listedShops, shopDisplayName, signedInLine } from './rules';
+import { deleteDetail, deletedText, deleteFailureText, deleteQuestion, listedShops, shopCreated, shopDisplayName, shopOwnerEmail, signedInLine } from './rules';
 import './admin.css';
 
 /** The platform administrator's list of every other shop, with deletion of a shop as a whole.
@@ -16,8 +16,8 @@ export default function AdminScreen() {
   const shops = listedShops(data ?? [], tenant?.id ?? null);
   const [busyId, setBusyId] = useState<string | null>(null);
 
-  const remove = async (shopId: string, name: string) => {
-    if (!(await confirm(deleteQuestion(name), true))) return;
+  const remove = async (shopId: string, name: string, detail: string) => {
+    if (!(await confirm(deleteQuestion(name), true, detail))) return;
     setBusyId(shopId);
     try {
       await deleteTenantByAdmin({ tenantId: shopId });
@@ -45,6 +45,8 @@ export default function AdminScreen() {
             <thead>
               <tr>
                 <th scope="col">Company</th>
+                <th scope="col">Owner</th>
+                <th scope="col">Created</th>
                 <th scope="col" aria-label="Actions" />
               </tr>
             </thead>
@@ -55,8 +57,14 @@ export default function AdminScreen() {
                 return (
                   <tr key={shop.id}>
                     <td className="admin-company">{name}</td>
+                    <td className="admin-owner" data-label="Owner">
+                      {shopOwnerEmail(shop)}
+                    </td>
+                    <td className="admin-created" data-label="Created">
+                      {shopCreated(shop)}
+                    </td>
                     <td className="admin-action">
-                      <button type="button" className="admin-delete" disabled={busy} onClick={() => void remove(shop.id, name)}>
+                      <button type="button" className="admin-delete" disabled={busy} onClick={() => void remove(shop.id, name, deleteDetail(shop))}>
                         {busy ? '...' : '🗑️ Delete'}
                       </button>
                     </td>

@@ -1,8 +1,11 @@
 // The shop administration console's derived values and texts.
+import { formatDate } from '../../data/format';
 
 interface ShopRecord {
   id: string;
   companyName?: unknown;
+  ownerEmail?: unknown;
+  createdAt?: unknown;
 }
 
 /** Every shop but the administrator's own, in the order delivered. */
@@ -13,6 +16,22 @@ export function listedShops<T extends ShopRecord>(shops: readonly T[], ownTenant
 /** The shop's name, or its document id when it has none. */
 export function shopDisplayName(shop: ShopRecord): string {
   return typeof shop.companyName === 'string' && shop.companyName !== '' ? shop.companyName : shop.id;
+}
+
+/** The owner's sign-in e-mail, written at sign-up; "-" for a shop made before it was kept. */
+export function shopOwnerEmail(shop: ShopRecord): string {
+  return typeof shop.ownerEmail === 'string' && shop.ownerEmail !== '' ? shop.ownerEmail : '-';
+}
+
+/** The day the shop signed up; "-" when unknown. */
+export function shopCreated(shop: ShopRecord): string {
+  const at = shop.createdAt;
+  return typeof at === 'object' && at !== null && typeof (at as { seconds?: unknown }).seconds === 'number' ? formatDate(at as { seconds: number }) : '-';
+}
+
+/** The line under the delete question that tells two shops of the same name apart. */
+export function deleteDetail(shop: ShopRecord): string {
+  return `Owner: ${shopOwnerEmail(shop)} · Created: ${shopCreated(shop)}`;
 }
 
 export function signedInLine(contactEmail: unknown): string {

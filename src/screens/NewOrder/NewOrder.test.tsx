@@ -160,6 +160,9 @@ describe('items and payment', () => {
     fireEvent.change(screen.getByRole('spinbutton', { name: 'Price 2' }), { target: { value: '75.5' } });
     // Options: "Select Item", then one entry per price-list record.
     expect(Array.from(screen.getByRole('combobox', { name: 'Item 2' }).querySelectorAll('option')).map((o) => o.textContent)).toEqual(['Select Item', 'Shirt', 'Pant', 'Shirt']);
+    // Each row's amount, and the sum under the rows (a row without an item counts too).
+    expect(Array.from(document.querySelectorAll('.item-line-total')).map((t) => t.textContent)).toEqual(['= ₹900', '= ₹75.5']);
+    expect(screen.getByText(/^Total: ₹/).textContent).toBe('Total: ₹975.5');
     await next();
     expect(screen.getByText('Total:').parentElement?.textContent).toBe('Total: ₹ 975.5');
     fireEvent.change(screen.getByPlaceholderText('Advance'), { target: { value: '1000' } });
@@ -214,7 +217,7 @@ describe('fill from a saved customer', () => {
     lowerMeasurements: { waist: '28' },
   };
 
-  it('fills on the exact phone, keeps values on a longer one, and refills when the list changes', async () => {
+  it('fills on the exact phone, keeps values on a longer one, and a changed list never undoes typing', async () => {
     openWizard();
     backend.deliver(CUSTOMERS, [asha, { id: 'c2', phone: '987650', name: 'Ravi' }]);
     type('Customer Name', 'typed');
@@ -233,9 +236,12 @@ describe('fill from a saved customer', () => {
     expect(screen.queryByPlaceholderText('length')).toBeNull();
     expect(value('Special Requirement')).toBe('Loose');
     type('chest', '35');
-    // Another device edits the saved customer while the phone still matches.
-    backend.deliver(CUSTOMERS, [{ ...asha, upperMeasurements: { chest: '36', neck: '14' } }]);
-    expect([value('chest'), value('neck'), subtitle()]).toEqual(['36', '14', 'Step 2 of 4 — Measurements']);
+    // Another device saves a booking for the customer while the phone still matches: the box
+    // typed in keeps its value, the untouched ones follow the saved customer.
+    backend.deliver(CUSTOMERS, [{ ...asha, specialRequirement: 'Slim', upperMeasurements: { chest: '36', neck: '14' } }]);
+    expect([value('chest'), value('neck'), value('Special Requirement'), subtitle()]).toEqual(['35', '14', 'Slim', 'Step 2 of 4 — Measurements']);
+    // The label stays visible over a filled box.
+    expect(screen.getByText('chest', { selector: 'label' })).toBeTruthy();
   });
 
   it('a refill that empties the name sends "✓ Save Order" back to step 1', async () => {

@@ -10,7 +10,7 @@ import { WaitingBookings } from '../../orders/WaitingBookings';
 import { toast } from '../../ui/toast';
 import { clearDraft, loadDraft, saveDraft } from './draft';
 import { CustomerStep, ItemsStep, MeasurementsStep, PaymentStep, StepTrack } from './steps';
-import { fillFromSavedCustomer, initialWizard, nextBlocker, nextStep, previousStep, resetWizard, subtitle, type WizardState } from './wizard';
+import { fillFromSavedCustomer, initialWizard, nextBlocker, nextStep, previousStep, refreshFromSavedCustomers, resetWizard, subtitle, type WizardState } from './wizard';
 import './newOrder.css';
 
 const NO_CUSTOMERS: WithId<Customer>[] = [];
@@ -34,9 +34,10 @@ export default function NewOrderScreen() {
 
   useEffect(() => saveDraft(tenantId, uid, state), [tenantId, uid, state]);
 
-  // A changed saved-customer list refills the form while the typed phone still matches.
+  // A changed saved-customer list refreshes the form while the typed phone still matches, but
+  // only the fields the user has not edited since the fill.
   useEffect(() => {
-    setState((s) => fillFromSavedCustomer(s, customers));
+    setState((s) => refreshFromSavedCustomers(s, customers));
   }, [customers]);
 
   const update = useCallback((change: (s: WizardState) => WizardState) => setState(change), []);

@@ -1,8 +1,9 @@
 // The wizard's step track and the cards of its four steps. Each card reads the form and hands
 // changes back as functions of the form.
-import { Fragment, memo, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { Fragment, memo, useId, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { InventoryItem, MeasurementSet, Tenant, WithId } from '../../data/types';
 import { PAYMENT_MODES } from '../../data/enums';
+import { formatMoney } from '../../data/format';
 import { buildUpiQrUrl } from '../../orders/messages';
 import { PhotoPicker } from '../../orders/PhotoPicker';
 import { itemsTotal, subtractMoney } from '../../orders/money';
@@ -15,15 +16,19 @@ import {
   chooseItem,
   dateInputValue,
   DUPLICATE_KEY,
+  editDetail,
+  editMeasurement,
+  editSetKeys,
   measurementLabel,
   numberFromInput,
   pickedDay,
   QUICK_DELIVERY,
   removeMeasurementKey,
-  setMeasurement,
   setRowField,
   STEPS,
   upiBox,
+  type DetailField,
+  type SetName,
   type Step,
   type WizardState,
 } from './wizard';
@@ -84,14 +89,17 @@ function Card({ title, children, className }: { title: string; children: ReactNo
 // ---------------------------------------------------------------------------------------------
 // Step 1
 
-type TextField = 'customerName' | 'school' | 'color' | 'specialRequirement' | 'customEmbroidery';
+/** The change handler of a detail field: the value becomes the user's own edit. */
+function detailInput(update: Update, field: DetailField) {
+  return (e: { target: { value: string } }) => {
+    const value = e.target.value;
+    update((s) => editDetail(s, field, value));
+  };
+}
 
 export function CustomerStep({ state, update, setPhone }: { state: WizardState; update: Update; setPhone: (phone: string) => void }) {
   const today = new Date();
-  const text = (field: TextField) => (e: { target: { value: string } }) => {
-    const value = e.target.value;
-    update((s) => ({ ...s, [field]: value }));
-  };
+  const text = (field: DetailField) => detailInput(update, field);
   return (
     <>
       <Card title="Customer Details">
@@ -100,7 +108,7 @@ export function CustomerStep({ state, update, setPhone }: { state: WizardState; 
           <input className="input" type="tel" inputMode="tel" placeholder="Phone Number" autoComplete="off" value={state.phone} onChange={(e) => setPhone(e.target.value)} />
           <input className="input" placeholder="School / Institution" autoComplete="off" value={state.school} onChange={text('school')} />
           <input className="input" placeholder="Fabric Colour" autoComplete="off" value={state.color} onChange={text('color')} />
-          <PhotoPicker photo={state.fabricPhoto} onChange={(fabricPhoto) => update((s) => ({ ...s, fabricPhoto }))} />
+          <PhotoPicker photo={state.fabricPhoto} onChange={(fabricPhoto) => update((s) => editDetail(s, 'fabricPhoto', fabricPhoto))} />
         </div>
       </Card>
       <Card title="Booking & Delivery">
@@ -136,7 +144,6 @@ export function CustomerStep({ state, update, setPhone }: { state: WizardState; 
 // ---------------------------------------------------------------------------------------------
 // Step 2
 
-type SetName = 'upperMeasurements' | 'lowerMeasurements';
 type KeyField = 'newUpperKey' | 'newLowerKey';
 
 const MeasurementCard = memo(function MeasurementCard({
@@ -156,11 +163,12 @@ const MeasurementCard = memo(function MeasurementCard({
   addPlaceholder: string;
   update: Update;
 }) {
+  const idBase = useId();
   const add = () => {
     const result = addMeasurementKey(set, newKey);
     if (result.kind === 'duplicate') toast.error(DUPLICATE_KEY);
     if (result.kind !== 'added') return;
-    update((s) => ({ ...s, [setName]: result.set, [keyField]: '' }));
+    update((s) => ({ ...editSetKeys(s, setName, result.set, newKey.trim()), [keyField]: '' }));
   };
   const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter') return;
@@ -170,24 +178,32 @@ const MeasurementCard = memo(function MeasurementCard({
   return (
     <Card title={title}>
       <div className="measure-grid">
-        {Object.entries(set).map(([key, value]) => (
-          <div key={key} className="measure-row">
-            <input
-              className="input measure-input"
-              placeholder={measurementLabel(key)}
-              aria-label={measurementLabel(key)}
-              autoComplete="off"
-              value={value}
-              onChange={(e) => {
-                const typed = e.target.value;
-                update((s) => ({ ...s, [setName]: setMeasurement(s[setName], key, typed) }));
-              }}
-            />
-            <button type="button" className="measure-remove" title="Remove this measurement" aria-label={`Remove ${measurementLabel(key)}`} onClick={() => update((s) => ({ ...s, [setName]: removeMeasurementKey(s[setName], key) }))}>
-              ×
-            </button>
-          </div>
-        ))}
+        {Object.entries(set).map(([key, value], index) => {
+          const label = measurementLabel(key);
+          const id = `${idBase}-${index}`;
+          return (
+            <div key={key} className="measure-row">
+              {/* The label stays visible above a filled box; the placeholder is the same text. */}
+              <label className="measure-caption" htmlFor={id}>
+                {label}
+              </label>
+              <input
+                id={id}
+                className="input measure-input"
+                placeholder={label}
+                autoComplete="off"
+                value={value}
+                onChange={(e) => {
+                  const typed = e.target.value;
+                  update((s) => editMeasurement(s, setName, key, typed));
+                }}
+              />
+              <button type="button" className="measure-remove" title="Remove this measurement" aria-label={`Remove ${label}`} onClick={() => update((s) => editSetKeys(s, setName, removeMeasurementKey(s[setName], key), key))}>
+                ×
+              </button>
+            </div>
+          );
+        })}
       </div>
       <div className="measure-add">
         <input
@@ -210,10 +226,7 @@ const MeasurementCard = memo(function MeasurementCard({
 });
 
 export function MeasurementsStep({ state, update }: { state: WizardState; update: Update }) {
-  const text = (field: 'specialRequirement' | 'customEmbroidery') => (e: { target: { value: string } }) => {
-    const value = e.target.value;
-    update((s) => ({ ...s, [field]: value }));
-  };
+  const text = (field: DetailField) => detailInput(update, field);
   return (
     <>
       <div className="measure-cards">
@@ -257,36 +270,58 @@ export function ItemsStep({ state, update, priceList }: { state: WizardState; up
         <span>Item</span>
         <span>Qty</span>
         <span>Price</span>
+        <span />
       </div>
       <div className="item-rows">
         {state.items.map((row, index) => (
           <div key={index} className="item-row">
-            <select
-              className="input item-select"
-              aria-label={`Item ${index + 1}`}
-              value={row.item}
-              onChange={(e) => {
-                const name = e.target.value;
-                update((s) => ({ ...s, items: chooseItem(s.items, index, name, priceList) }));
-              }}
-            >
-              <option value="">Select Item</option>
-              {priceList.map((p) => (
-                <option key={p.id} value={p.name}>
-                  {p.name}
-                </option>
-              ))}
-              {/* A chosen item that left the price list keeps its name on the row. */}
-              {row.item !== '' && !names.has(row.item) && <option value={row.item}>{row.item}</option>}
-            </select>
-            <NumberField className="item-qty" aria-label={`Quantity ${index + 1}`} value={row.qty} onValue={(qty) => update((s) => ({ ...s, items: setRowField(s.items, index, 'qty', qty) }))} />
-            <NumberField className="item-price" aria-label={`Price ${index + 1}`} value={row.price} onValue={(price) => update((s) => ({ ...s, items: setRowField(s.items, index, 'price', price) }))} />
+            {/* The native list does the choosing; the name beside it wraps, so a long name
+                stays whole on a narrow phone. */}
+            <div className={row.item === '' ? 'item-picker item-picker-empty' : 'item-picker'}>
+              <span className="item-picker-name" aria-hidden="true">
+                {row.item === '' ? 'Select Item' : row.item}
+              </span>
+              <select
+                className="item-select"
+                aria-label={`Item ${index + 1}`}
+                value={row.item}
+                onChange={(e) => {
+                  const name = e.target.value;
+                  update((s) => ({ ...s, items: chooseItem(s.items, index, name, priceList) }));
+                }}
+              >
+                <option value="">Select Item</option>
+                {priceList.map((p) => (
+                  <option key={p.id} value={p.name}>
+                    {p.name}
+                  </option>
+                ))}
+                {/* A chosen item that left the price list keeps its name on the row. */}
+                {row.item !== '' && !names.has(row.item) && <option value={row.item}>{row.item}</option>}
+              </select>
+            </div>
+            <div className="item-cell item-cell-qty">
+              <span className="item-caption" aria-hidden="true">
+                Qty
+              </span>
+              <NumberField className="item-qty" aria-label={`Quantity ${index + 1}`} value={row.qty} onValue={(qty) => update((s) => ({ ...s, items: setRowField(s.items, index, 'qty', qty) }))} />
+            </div>
+            <div className="item-cell item-cell-price">
+              <span className="item-caption" aria-hidden="true">
+                Price
+              </span>
+              <NumberField className="item-price" aria-label={`Price ${index + 1}`} value={row.price} onValue={(price) => update((s) => ({ ...s, items: setRowField(s.items, index, 'price', price) }))} />
+            </div>
+            <span className="item-line-total">= {formatMoney(itemsTotal([row]))}</span>
           </div>
         ))}
       </div>
-      <button type="button" className="button-secondary item-add" onClick={() => update((s) => ({ ...s, items: addItemRow(s.items) }))}>
-        + Add Item
-      </button>
+      <div className="item-foot">
+        <button type="button" className="button-secondary item-add" onClick={() => update((s) => ({ ...s, items: addItemRow(s.items) }))}>
+          + Add Item
+        </button>
+        <p className="item-total">Total: {formatMoney(itemsTotal(state.items))}</p>
+      </div>
     </Card>
   );
 }

@@ -7,6 +7,9 @@ import {
   bookingDateText,
   chooseItem,
   dateInputValue,
+  editDetail,
+  editMeasurement,
+  editSetKeys,
   fillFromSavedCustomer,
   initialWizard,
   measurementLabel,
@@ -15,6 +18,7 @@ import {
   numberFromInput,
   pickedDay,
   previousStep,
+  refreshFromSavedCustomers,
   removeMeasurementKey,
   resetWizard,
   setMeasurement,
@@ -214,6 +218,7 @@ describe('fill from a saved customer', () => {
       specialRequirement: 'Loose fit',
       upperMeasurements: { chest: '34', Bicep: '11' },
       lowerMeasurements: { waist: '28' },
+      filledFrom: 'c1',
     });
   });
 
@@ -233,12 +238,71 @@ describe('fill from a saved customer', () => {
     expect(nextBlocker({ ...filled, step: 1 })).toBe('Customer name & phone number is required');
   });
 
-  it('takes the first record of a shared phone, and a changed list refills from the new record', () => {
+  it('takes the first record of a shared phone; a changed list refreshes the fields nobody edited', () => {
     const twin = { ...asha, id: 'c3', name: 'Asha Two' };
     expect(fillFromSavedCustomer(typed, [asha, twin]).customerName).toBe('Asha');
-    const edited = { ...asha, school: 'KV', upperMeasurements: { neck: '14' } };
-    const refilled = fillFromSavedCustomer({ ...fillFromSavedCustomer(typed, [asha]), customerName: 'overtyped', step: 4 }, [edited]);
-    expect([refilled.customerName, refilled.school, refilled.upperMeasurements, refilled.step]).toEqual(['Asha', 'KV', { neck: '14' }, 4]);
+    const saved = { ...asha, school: 'KV', upperMeasurements: { neck: '14' } };
+    const refreshed = refreshFromSavedCustomers({ ...fillFromSavedCustomer(typed, [asha]), step: 4 }, [saved]);
+    expect([refreshed.customerName, refreshed.school, refreshed.upperMeasurements, refreshed.step]).toEqual(['Asha', 'KV', { neck: '14' }, 4]);
+  });
+
+  // Fault: a booking saved on another device refilled the form from the saved customer and
+  // silently reverted the corrections being typed here.
+  describe('a refresh keeps what the user edited since the fill', () => {
+    const filled = fillFromSavedCustomer(typed, [asha]);
+    const other = {
+      ...asha,
+      name: 'Asha K',
+      school: 'KV',
+      color: 'Green',
+      upperMeasurements: { chest: '36', Bicep: '12', neck: '14' },
+      lowerMeasurements: { waist: '30' },
+    };
+    it.each([
+      {
+        name: 'an edited detail keeps its value, the others refresh',
+        edit: (s: WizardState) => editDetail(editDetail(s, 'customerName', 'Asha Kapoor'), 'fabricPhoto', ''),
+        want: { customerName: 'Asha Kapoor', school: 'KV', color: 'Green', fabricPhoto: '', upperMeasurements: other.upperMeasurements },
+      },
+      {
+        name: 'an edited box keeps its value, the other boxes of the set refresh',
+        edit: (s: WizardState) => editMeasurement(s, 'upperMeasurements', 'chest', '35'),
+        want: { customerName: 'Asha K', upperMeasurements: { chest: '35', Bicep: '12', neck: '14' }, lowerMeasurements: { waist: '30' } },
+      },
+      {
+        name: 'an edited box the stored set no longer has stays, at the end',
+        edit: (s: WizardState) => editMeasurement(s, 'lowerMeasurements', 'waist', '29'),
+        stored: { ...other, lowerMeasurements: { length: '40' } },
+        want: { lowerMeasurements: { length: '40', waist: '29' } },
+      },
+      {
+        name: 'a removed key stays away, an added one stays at the end, the rest refresh',
+        edit: (s: WizardState) => {
+          const removed = editSetKeys(s, 'upperMeasurements', removeMeasurementKey(s.upperMeasurements, 'Bicep'), 'Bicep');
+          const added = addMeasurementKey(removed.upperMeasurements, 'Collar');
+          return editSetKeys(removed, 'upperMeasurements', added.kind === 'added' ? added.set : {}, 'Collar');
+        },
+        want: { customerName: 'Asha K', upperMeasurements: { chest: '36', neck: '14', Collar: '' } },
+      },
+    ])('$name', ({ edit, stored, want }) => {
+      const refreshed = refreshFromSavedCustomers(edit(filled), [stored ?? other]);
+      // Field by field: a set must equal the wanted one exactly, not merely contain it.
+      for (const [field, value] of Object.entries(want)) expect(refreshed[field as keyof WizardState]).toEqual(value);
+    });
+
+    it('the phone of another customer fills everything and forgets the edits; the same customer again keeps them', () => {
+      const edited = editMeasurement(editDetail(filled, 'customerName', 'Asha Kapoor'), 'upperMeasurements', 'chest', '35');
+      // A digit typed on and taken back matches the same record: the corrections stay.
+      const onward = fillFromSavedCustomer({ ...edited, phone: '987650' }, [asha]);
+      const retyped = fillFromSavedCustomer({ ...onward, phone: '98765' }, [{ ...asha, name: 'Asha R' }]);
+      expect([retyped.customerName, retyped.upperMeasurements.chest, retyped.school]).toEqual(['Asha Kapoor', '35', 'DPS']);
+
+      const twin = { ...other, id: 'c9', phone: '98766' };
+      const refilled = fillFromSavedCustomer({ ...edited, phone: '98766' }, [asha, twin]);
+      expect(refilled).toMatchObject({ customerName: 'Asha K', edited: [], filledFrom: 'c9' });
+      expect(refilled.upperMeasurements).toEqual(other.upperMeasurements);
+      expect(refreshFromSavedCustomers(refilled, [{ ...twin, name: 'Asha Two' }]).customerName).toBe('Asha Two');
+    });
   });
 });
 

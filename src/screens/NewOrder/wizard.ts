@@ -11,15 +11,46 @@ export interface WizardState extends BookingForm {
   step: Step;
   newUpperKey: string;
   newLowerKey: string;
+  /**
+   * What the user changed since the last fill from a saved customer: a detail by its field name,
+   * a measurement as "upperMeasurements.chest" (typed in, added or removed). A refresh from the
+   * saved-customer list leaves these as the user left them.
+   */
+  edited: readonly string[];
+  /** The id of the saved customer the form was last filled from, or null. */
+  filledFrom: string | null;
 }
 
 export function initialWizard(now: Date = new Date()): WizardState {
-  return { ...emptyBooking(now), step: 1, newUpperKey: '', newLowerKey: '' };
+  return { ...emptyBooking(now), step: 1, newUpperKey: '', newLowerKey: '', edited: [], filledFrom: null };
 }
 
 /** After a save: an empty booking on step 1; the two new-key inputs keep their text. */
 export function resetWizard(state: WizardState, now: Date = new Date()): WizardState {
-  return { ...emptyBooking(now), step: 1, newUpperKey: state.newUpperKey, newLowerKey: state.newLowerKey };
+  return { ...emptyBooking(now), step: 1, newUpperKey: state.newUpperKey, newLowerKey: state.newLowerKey, edited: [], filledFrom: null };
+}
+
+/** The fill's detail fields, typed into on step 1 (name, school, colour, photo) and step 2. */
+export type DetailField = 'customerName' | 'school' | 'color' | 'fabricPhoto' | 'specialRequirement' | 'customEmbroidery';
+export type SetName = 'upperMeasurements' | 'lowerMeasurements';
+
+function withMark(edited: readonly string[], mark: string): readonly string[] {
+  return edited.includes(mark) ? edited : [...edited, mark];
+}
+
+/** The user's own change of a detail field. */
+export function editDetail<S extends WizardState>(state: S, field: DetailField, value: string): S {
+  return { ...state, [field]: value, edited: withMark(state.edited, field) };
+}
+
+/** The user's own typing in one measurement box. */
+export function editMeasurement<S extends WizardState>(state: S, setName: SetName, key: string, value: string): S {
+  return { ...state, [setName]: setMeasurement(state[setName], key, value), edited: withMark(state.edited, `${setName}.${key}`) };
+}
+
+/** The user added or removed the key `key`, giving `set`. */
+export function editSetKeys<S extends WizardState>(state: S, setName: SetName, set: MeasurementSet, key: string): S {
+  return { ...state, [setName]: set, edited: withMark(state.edited, `${setName}.${key}`) };
 }
 
 export function subtitle(step: Step): string {
@@ -146,30 +177,74 @@ export function upiBox(paymentMode: string, advance: number, upiId: string | nul
 // ---------------------------------------------------------------------------------------------
 // Fill from a saved customer
 
-type SavedCustomer = Partial<Customer>;
+type SavedCustomer = Partial<Customer> & { id?: string };
+
+const DETAIL_SOURCES: readonly [DetailField, keyof Customer][] = [
+  ['customerName', 'name'],
+  ['school', 'school'],
+  ['color', 'color'],
+  ['fabricPhoto', 'fabricPhoto'],
+  ['customEmbroidery', 'customEmbroidery'],
+  ['specialRequirement', 'specialRequirement'],
+];
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const isSet = (v: unknown): v is MeasurementSet => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function matchFor(state: WizardState, customers: readonly SavedCustomer[]): SavedCustomer | undefined {
+  if (state.phone === '' || customers.length === 0) return undefined;
+  return customers.find((c) => c.phone === state.phone);
+}
 
 /**
- * Takes the details of the first saved customer whose phone equals the typed phone exactly.
+ * The fill on a typed phone: takes the details of the first saved customer whose phone equals
+ * the typed phone exactly, and forgets earlier edits (the fill is the new starting point).
  * Phone, items, dates, advance and mode stay; a set the record lacks stays as it is. With no
- * match (or nothing typed, or no saved customers) the state is returned unchanged.
+ * match (or nothing typed, or no saved customers) the state is returned unchanged. The phone
+ * typed back to the customer the form was already filled from (a digit typed and taken back)
+ * only refreshes, keeping the user's edits.
  */
 export function fillFromSavedCustomer<S extends WizardState>(state: S, customers: readonly SavedCustomer[]): S {
-  if (state.phone === '' || customers.length === 0) return state;
-  const found = customers.find((c) => c.phone === state.phone);
+  const found = matchFor(state, customers);
   if (!found) return state;
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  const isSet = (v: unknown): v is MeasurementSet => typeof v === 'object' && v !== null && !Array.isArray(v);
-  return {
-    ...state,
-    customerName: text(found.name),
-    school: text(found.school),
-    color: text(found.color),
-    fabricPhoto: text(found.fabricPhoto),
-    customEmbroidery: text(found.customEmbroidery),
-    specialRequirement: text(found.specialRequirement),
-    upperMeasurements: isSet(found.upperMeasurements) ? measurementCopy(found.upperMeasurements) : state.upperMeasurements,
-    lowerMeasurements: isSet(found.lowerMeasurements) ? measurementCopy(found.lowerMeasurements) : state.lowerMeasurements,
-  };
+  if (found.id !== undefined && found.id === state.filledFrom) return takeFrom(found, state);
+  return takeFrom(found, { ...state, edited: [], filledFrom: found.id ?? null });
+}
+
+/**
+ * The refresh on a changed saved-customer list while the typed phone still matches: like the
+ * fill, but every field the user edited since the last fill keeps the user's value, so a booking
+ * saved on another device never undoes corrections being typed here.
+ */
+export function refreshFromSavedCustomers<S extends WizardState>(state: S, customers: readonly SavedCustomer[]): S {
+  const found = matchFor(state, customers);
+  if (!found) return state;
+  return takeFrom(found, state);
+}
+
+function takeFrom<S extends WizardState>(found: SavedCustomer, state: S): S {
+  const next: S = { ...state };
+  for (const [field, source] of DETAIL_SOURCES) {
+    if (!state.edited.includes(field)) next[field] = text(found[source]);
+  }
+  next.upperMeasurements = refreshedSet(state, 'upperMeasurements', found.upperMeasurements);
+  next.lowerMeasurements = refreshedSet(state, 'lowerMeasurements', found.lowerMeasurements);
+  return next;
+}
+
+/** The stored set, except for the user's own changes: a box typed in keeps its value, a key the
+ * user removed stays away, and a key the stored set lacks (one the user added) stays at the end. */
+function refreshedSet(state: WizardState, setName: SetName, stored: unknown): MeasurementSet {
+  const current = state[setName];
+  if (!isSet(stored)) return current;
+  const mine = (key: string) => state.edited.includes(`${setName}.${key}`);
+  const entries: [string, string][] = [];
+  for (const [key, value] of Object.entries(measurementCopy(stored))) {
+    if (!mine(key)) entries.push([key, value]);
+    else if (Object.hasOwn(current, key)) entries.push([key, current[key]!]);
+  }
+  for (const [key, value] of Object.entries(current)) if (mine(key) && !Object.hasOwn(stored, key)) entries.push([key, value]);
+  return Object.fromEntries(entries);
 }
 
 /** A stored set as the form holds it: every value as text. */

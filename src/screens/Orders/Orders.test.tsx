@@ -178,11 +178,16 @@ describe('the board by role', () => {
     });
     fireEvent.click(await screen.findByRole('button', { name: '🔔 1' }));
     const dropdown = screen.getByRole('region', { name: 'Cutting Alerts' });
-    fireEvent.click(within(dropdown).getByText(`Order: ${order.orderNumber}`));
+    fireEvent.click(within(dropdown).getByText(`Order: ${order.orderNumber} — ${order.customerName}`));
     expect(within(screen.getByRole('dialog')).getByText(order.orderNumber)).toBeTruthy();
     await screen.findByRole('button', { name: '🔔 0' });
     expect(within(screen.getByRole('region', { name: 'Cutting Alerts' })).getByText('No new notifications')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Clear all' })).toBeNull();
+    // A tap inside keeps it open; a tap outside (the search box) closes it.
+    fireEvent.pointerDown(screen.getByText('Cutting Alerts'));
+    expect(screen.queryByRole('region', { name: 'Cutting Alerts' })).not.toBeNull();
+    fireEvent.pointerDown(screen.getByPlaceholderText('🔎 Search Order No / Mobile...'));
+    expect(screen.queryByRole('region', { name: 'Cutting Alerts' })).toBeNull();
   });
 });
 

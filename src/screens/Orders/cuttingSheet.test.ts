@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { cuttingSheetLink, cuttingSheetText } from './cuttingSheet';
 
 describe('the cutting sheet', () => {
-  it('lists the default keys in order with "-" for empty values and anything missing', () => {
+  it('lists every key of each set in the set\'s order, added keys included, with "-" for empty values', () => {
     const delivery = new Date(2026, 4, 20);
     const text = cuttingSheetText(
       {
@@ -15,8 +15,9 @@ describe('the cutting sheet', () => {
           { item: 'Shirt', qty: 2, price: 400 },
           { item: 'Pant', qty: 1, price: 600 },
         ],
-        // Extra keys are not on the sheet; missing defaults show "-".
-        upperMeasurements: { chest: '38', length: '28', collar: '15' },
+        // A removed default stays off the sheet; a key added at booking is on it, in place.
+        upperMeasurements: { length: '28', waistLength: '', chest: '38', Bicep: '11', neck: '' },
+        lowerMeasurements: {},
         deliveryDate: delivery as never,
       },
       { companyName: 'Sharma Tailors' },
@@ -24,7 +25,7 @@ describe('the cutting sheet', () => {
     expect(text).toBe(
       '✂️ CUTTING ORDER DETAILS\n\nOrder No: VS2026-1001\nCustomer: Asha\n\nInstitution: -\nFabric Colour: Navy\n\n' +
         'Special Requirement: -\nCustom Embroidery: -\n\n🧵 Items:\n• Shirt x 2\n• Pant x 1\n\n' +
-        '📏 Upper Measurements:\nlength: 28\nwaistLength: -\nshoulder: -\nsleeve: -\nchest: 38\nwaist: -\nhip: -\nneck: -\n\n' +
+        '📏 Upper Measurements:\nlength: 28\nwaistLength: -\nchest: 38\nBicep: 11\nneck: -\n\n' +
         `📏 Lower Measurements:\nNo Lower Measurements\n\nDelivery Date: ${delivery.toLocaleDateString()}\n\n---\nSharma Tailors`,
     );
   });

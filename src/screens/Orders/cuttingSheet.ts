@@ -1,7 +1,6 @@
 // The cutting sheet sent to the cutting master over WhatsApp: everything needed to cut the fabric,
-// with the default measurement keys in their fixed order.
+// every measurement of both sets (keys added at booking included) in the set's own order.
 import { getConfig } from '../../data/config';
-import { LOWER_MEASUREMENT_KEYS, UPPER_MEASUREMENT_KEYS } from '../../data/enums';
 import { formatDate } from '../../data/format';
 import type { MeasurementSet, TenantProfile } from '../../data/types';
 import { itemLines, percentEncode } from '../../orders/messages';
@@ -11,9 +10,11 @@ function orDash(value: unknown): string {
   return typeof value === 'string' && value !== '' ? value : '-';
 }
 
-function measurementLines(set: MeasurementSet | undefined, keys: readonly string[], none: string): string {
-  if (!set || typeof set !== 'object') return none;
-  return keys.map((k) => `${k}: ${orDash(set[k])}`).join('\n');
+/** "{key}: {value}" per key of the set, "-" for an empty value; `none` without a set or keys. */
+function measurementLines(set: MeasurementSet | undefined, none: string): string {
+  if (!set || typeof set !== 'object' || Array.isArray(set)) return none;
+  const lines = Object.entries(set).map(([k, v]) => `${k}: ${orDash(v)}`);
+  return lines.length > 0 ? lines.join('\n') : none;
 }
 
 export function cuttingSheetText(order: BoardOrder, shop: Pick<TenantProfile, 'companyName'> | null | undefined): string {
@@ -22,8 +23,8 @@ export function cuttingSheetText(order: BoardOrder, shop: Pick<TenantProfile, 'c
     `Institution: ${orDash(order.school)}\nFabric Colour: ${orDash(order.color)}\n\n` +
     `Special Requirement: ${orDash(order.specialRequirement)}\nCustom Embroidery: ${orDash(order.customEmbroidery)}\n\n` +
     `🧵 Items:\n${itemLines(order.items)}\n\n` +
-    `📏 Upper Measurements:\n${measurementLines(order.upperMeasurements, UPPER_MEASUREMENT_KEYS, 'No Upper Measurements')}\n\n` +
-    `📏 Lower Measurements:\n${measurementLines(order.lowerMeasurements, LOWER_MEASUREMENT_KEYS, 'No Lower Measurements')}\n\n` +
+    `📏 Upper Measurements:\n${measurementLines(order.upperMeasurements, 'No Upper Measurements')}\n\n` +
+    `📏 Lower Measurements:\n${measurementLines(order.lowerMeasurements, 'No Lower Measurements')}\n\n` +
     `Delivery Date: ${formatDate(order.deliveryDate)}\n\n---\n${shop?.companyName || 'Your Shop'}`
   );
 }

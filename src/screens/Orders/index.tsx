@@ -65,6 +65,7 @@ export default function OrdersScreen() {
   const paid = useMemo(() => receivedByOrder(paymentList), [paymentList]);
   const visible = useMemo(() => visibleOrders(sorted, role, filter, search), [sorted, role, filter, search]);
   const counts = useMemo(() => tabCounts(sorted, role), [sorted, role]);
+  const customerNames = useMemo(() => new Map(sorted.map((o) => [o.id, o.customerName ?? ''])), [sorted]);
 
   const roles: RoleFlags = useMemo(() => ({ owner: role === 'owner', billing: role === 'billing', cuttingMaster: role === 'cutting_master' }), [role]);
   const staff = roles.owner || roles.billing;
@@ -119,7 +120,7 @@ export default function OrdersScreen() {
     <div className="orders-screen">
       <h1>All Orders</h1>
       <WaitingBookings />
-      {staff && tenantId && role && <AlertBell tenantId={tenantId} role={role} onOpen={onAlert} />}
+      {staff && tenantId && role && <AlertBell tenantId={tenantId} role={role} onOpen={onAlert} customerNames={customerNames} />}
       <input className="input board-search" type="search" placeholder="🔎 Search Order No / Mobile..." value={search} onChange={(e) => setSearch(e.target.value)} />
       <div className="board-tabs" role="tablist">
         {STATUS_FILTERS.map((f) => (
