@@ -101,7 +101,8 @@ describe.skipIf(!hasBrowser)('accessibility in Chromium', () => {
 
   /** axe-core's serious and critical findings on the page as it stands, one readable line each. */
   async function axeFindings(page: Page, screen: string, size: string): Promise<string[]> {
-    if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
+    // Evaluated rather than added as a script element, which the app's content policy refuses.
+    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
     // Fades and slides end in their final colours; axe must see those, not a frame in between.
     await page.addStyleTag({ content: '*, *::before, *::after { animation: none !important; transition: none !important; }' });
     await page.evaluate(() => document.fonts.ready);

@@ -10,7 +10,7 @@ import { connectPlatform } from '../platform/client/index.js';
 import type { Platform } from '../platform/client/types.js';
 import type { TestServer } from '../platform/testing/server.js';
 import { orderConfirmationText } from '../src/orders/messages.js';
-import { DESKTOP, hasBrowser, launchBrowser, openPage, PHONE, screenshot, startAppServer } from './harness.js';
+import { DESKTOP, hasBrowser, launchBrowser, openPage, PHONE, policyViolations, screenshot, startAppServer } from './harness.js';
 
 const PASSWORD = 'stitch-1234';
 const OWNER = 'owner@sharma.test';
@@ -34,12 +34,15 @@ function fabricPng(): Buffer {
 
 describe.skipIf(!hasBrowser)('booking in Chromium', () => {
   let server: TestServer;
+  /** A QR service set apart (another origin): the content policy must let its images in. */
+  let qrService: TestServer;
   let browser: Browser;
   let owner: Platform;
   let tenantId: string;
 
   beforeAll(async () => {
-    server = await startAppServer({ clickToChatUrl: CHAT });
+    qrService = await startAppServer();
+    server = await startAppServer({ clickToChatUrl: CHAT, qrServiceUrl: qrService.url });
     owner = connectPlatform(server.url);
     await owner.auth.createAccount(OWNER, PASSWORD);
     await owner.functions.callFunction('bootstrapTenant', { companyName: SHOP.companyName, ownerName: 'Ravi', phone: SHOP.contactPhone });
@@ -52,6 +55,7 @@ describe.skipIf(!hasBrowser)('booking in Chromium', () => {
     await browser?.close();
     owner?.close();
     await server?.close();
+    await qrService?.close();
   });
 
   async function signedIn(email: string, viewport: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page; errors: string[]; chats: string[] }> {
@@ -134,7 +138,8 @@ describe.skipIf(!hasBrowser)('booking in Chromium', () => {
     expect(await page.locator('.payment-balance').textContent()).toBe('₹ 1000');
     await screenshot(page, 'wizard-4-desktop');
 
-    // The image the browser shows encodes the UPI payment request.
+    // The image the browser shows, from the QR service set apart, encodes the UPI payment request.
+    expect(String(await qr.getAttribute('src')).startsWith(`${qrService.url}/`)).toBe(true);
     const png = PNG.sync.read(Buffer.from(await (await fetch(String(await qr.getAttribute('src')))).arrayBuffer()));
     expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe('upi://pay?pa=sharma@upi&pn=Sharma%20Tailors&am=500&cu=INR');
 
@@ -174,6 +179,8 @@ describe.skipIf(!hasBrowser)('booking in Chromium', () => {
     expect(chatUrl).toBe(`${CHAT}/919876543210?text=${encodeURIComponent(expected)}`);
     expect(chats).toEqual([chatUrl]);
     expect(errors).toEqual([]);
+    // The photo (a data: URL) and the QR image from the other origin were all let in.
+    expect(policyViolations).toEqual([]);
     await context.close();
   });
 

@@ -20,13 +20,26 @@ export async function startAppServer(overrides: Partial<Settings> = {}): Promise
   return startTestServer({ staticDir: path.resolve('dist'), authClientBurst: 10_000, ...overrides }, shop);
 }
 
+/** Everything the server's content security policy made any page of these browsers refuse. */
+export const policyViolations: string[] = [];
+
 export async function launchBrowser(): Promise<Browser> {
   if (!chromiumPath) throw new Error('No Chromium found');
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage'],
   });
+  // Every page of every context reports what the policy refused, as Chromium logs it.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args) => {
+    const context = await newContext(...args);
+    context.on('console', (msg) => {
+      if (msg.type() === 'error' && /Content Security Policy/i.test(msg.text())) policyViolations.push(msg.text());
+    });
+    return context;
+  };
+  return browser;
 }
 
 /** A fresh context (own cookies) at a viewport size, with page errors collected. */

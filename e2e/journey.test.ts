@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { timestampFromMillis } from '../platform/client/values.js';
 import type { TestServer } from '../platform/testing/server.js';
 import { deliveredMessageText, orderConfirmationText, statusMessageText } from '../src/orders/messages.js';
-import { DESKTOP, hasBrowser, launchBrowser, openPage, PHONE, startAppServer } from './harness.js';
+import { DESKTOP, hasBrowser, launchBrowser, openPage, PHONE, policyViolations, startAppServer } from './harness.js';
 
 const PASSWORD = 'stitch-1234';
 // A local address that nothing listens on: the browser's requests to it are answered by the test.
@@ -403,5 +403,10 @@ describe.skipIf(!hasBrowser)('a shop day in Chromium', () => {
     ]);
 
     expect([...owner.errors, ...billing.errors, ...cutting.errors]).toEqual([]);
+    // The whole day ran under the server's content security policy, which refused nothing.
+    const policy = (await fetch(`${server.url}/`)).headers.get('content-security-policy');
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policyViolations).toEqual([]);
   }, 150_000);
 });

@@ -101,6 +101,13 @@ const CASES: Case[] = [
     seed: one('counters', { currentNumber: 1001 }),
     run: (d, k) => d.setInTransaction(shop('counters', k), { currentNumber: 1002 }),
   },
+  // Regression: a member could set the counter back (or anywhere) and numbers repeated.
+  { name: 'counters create at another number', allowed: NOBODY, run: (d, k) => d.setInTransaction(shop('counters', k), { currentNumber: 5 }) },
+  { name: 'counters set back', allowed: NOBODY, seed: one('counters', { currentNumber: 1005 }), run: (d, k) => d.setInTransaction(shop('counters', k), { currentNumber: 1004 }) },
+  { name: 'counters skip ahead', allowed: NOBODY, seed: one('counters', { currentNumber: 1005 }), run: (d, k) => d.setInTransaction(shop('counters', k), { currentNumber: 1007 }) },
+  { name: 'counters kept still', allowed: NOBODY, seed: one('counters', { currentNumber: 1005 }), run: (d, k) => d.setInTransaction(shop('counters', k), { currentNumber: 1005 }) },
+  { name: 'counters made text', allowed: NOBODY, seed: one('counters', { currentNumber: 1005 }), run: (d, k) => d.setInTransaction(shop('counters', k), { currentNumber: '1006' }) },
+  { name: 'counters without a number advance to the first', allowed: MEMBERS, seed: one('counters', { note: 'x' }), run: (d, k) => d.setInTransaction(shop('counters', k), { currentNumber: 1001 }) },
   { name: 'counters create outside a transaction', allowed: NOBODY, run: (d, k) => d.create(shop('counters', k), { currentNumber: 1001 }) },
   {
     name: 'counters update outside a transaction',
@@ -112,6 +119,18 @@ const CASES: Case[] = [
 
   // Push subscriptions: each document names its user in `uid`.
   { name: 'pushSubscriptions create own', allowed: MEMBERS, run: (d, k, uid) => d.create(shop('pushSubscriptions', k), { uid: uid(actorOf(k)), endpoint: 'e' }) },
+  {
+    name: 'pushSubscriptions create with own role',
+    allowed: MEMBERS,
+    run: (d, k, uid) => d.create(shop('pushSubscriptions', k), { uid: uid(actorOf(k)), endpoint: 'e', role: actorOf(k) }),
+  },
+  // Regression: a cutting master registered a subscription as the owner and received the owner's alerts.
+  {
+    name: "pushSubscriptions create claiming the owner's role",
+    allowed: OWNER,
+    run: (d, k, uid) => d.create(shop('pushSubscriptions', k), { uid: uid(actorOf(k)), endpoint: 'e', role: 'owner' }),
+  },
+  { name: 'pushSubscriptions update to the owner role', allowed: OWNER, seed: ownSubscription, run: (d, k) => d.update(shop('pushSubscriptions', k), { role: 'owner' }) },
   { name: 'pushSubscriptions create for another user', allowed: NOBODY, run: (d, k) => d.create(shop('pushSubscriptions', k), { uid: 'someone-else', endpoint: 'e' }) },
   { name: 'pushSubscriptions get own', allowed: MEMBERS, seed: ownSubscription, run: (d, k) => d.get(shop('pushSubscriptions', k)) },
   { name: "pushSubscriptions get another's", allowed: NOBODY, seed: othersSubscription, run: (d, k) => d.get(shop('pushSubscriptions', k)) },

@@ -87,6 +87,30 @@ const ownSubscriptionQuery: Rule = (r) => {
   return ownOnly ? true : 'List push subscriptions with the condition uid == your own uid.';
 };
 
+// A subscription's role is the one alerts are sent by: it must be the writer's own role claim.
+const ownRoleSubscription: Rule = (r) => {
+  const role = r.after?.role;
+  if (role === undefined) return true;
+  return role === (r.principal?.claims.role ?? null) ? true : 'A push subscription carries your own role.';
+};
+
+// Yearly counters number the orders: they start at the first number and rise by exactly one,
+// so no number is ever issued twice.
+const FIRST_COUNTER_NUMBER = 1001;
+
+const counterMovesForward: Rule = (r) => {
+  const next = r.after?.currentNumber;
+  if (r.before === null || r.before === undefined) {
+    return next === FIRST_COUNTER_NUMBER ? true : `A new counter starts at ${FIRST_COUNTER_NUMBER}.`;
+  }
+  const held = r.before.currentNumber;
+  // A counter without a number (or 0) has issued none yet.
+  const last = typeof held === 'number' && held !== 0 ? held : FIRST_COUNTER_NUMBER - 1;
+  return next === last + 1 ? true : `A counter only moves forward by one (from ${last} to ${last + 1}).`;
+};
+
+const inTransaction: Rule = (r) => (r.inTransaction ? true : 'Counters can only be changed inside a transaction.');
+
 // ---------------------------------------------------------------------------------------------
 // The table
 
@@ -132,8 +156,8 @@ const SHOP: Record<string, CollectionRules> = {
   counters: {
     get: member,
     list: member,
-    create: all(member, (r) => (r.inTransaction ? true : 'Counters can only be changed inside a transaction.')),
-    update: all(member, (r) => (r.inTransaction ? true : 'Counters can only be changed inside a transaction.')),
+    create: all(member, inTransaction, counterMovesForward),
+    update: all(member, inTransaction, counterMovesForward),
     delete: nobody('Counters cannot be deleted.'),
   },
   // The push trigger's record of each alert it sent, so several instances send it once.
@@ -141,8 +165,8 @@ const SHOP: Record<string, CollectionRules> = {
   pushSubscriptions: {
     get: all(member, ownStoredSubscription),
     list: all(member, ownSubscriptionQuery),
-    create: all(member, ownStoredSubscription, ownWrittenSubscription),
-    update: all(member, ownStoredSubscription, ownWrittenSubscription),
+    create: all(member, ownStoredSubscription, ownWrittenSubscription, ownRoleSubscription),
+    update: all(member, ownStoredSubscription, ownWrittenSubscription, ownRoleSubscription),
     delete: all(member, ownStoredSubscription),
   },
 };

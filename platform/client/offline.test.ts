@@ -148,7 +148,7 @@ describe('the SDK without a network', () => {
     // Never connected yet: the task waits for a first try at connecting, which fails.
     relay.cut();
     const counter = p.store.shopDoc(tenantId, 'counters', '2026');
-    const outcome = await p.queue.run('count', { by: 2 });
+    const outcome = await p.queue.run('count', { first: 1001 });
     expect(outcome.state).toBe('waiting');
     let runs = 0;
     p.queue.handle('count', (data, commitId) =>
@@ -156,7 +156,7 @@ describe('the SDK without a network', () => {
         async (tx) => {
           runs++;
           const snap = await tx.get(counter);
-          const next = ((snap?.data.currentNumber as number | undefined) ?? 0) + (data as { by: number }).by;
+          const next = snap ? (snap.data.currentNumber as number) + 1 : (data as { first: number }).first;
           tx.set(counter, { currentNumber: next });
           return next;
         },
@@ -165,7 +165,7 @@ describe('the SDK without a network', () => {
     );
     relay.restore();
     await until(() => p.queue.entries[0]?.state === 'done', 'the task to run');
-    expect(p.queue.entries[0]!.result).toBe(2);
+    expect(p.queue.entries[0]!.result).toBe(1001);
     expect(runs).toBe(1);
   });
 

@@ -116,7 +116,7 @@ describe('SDK store against the real server', () => {
   });
 
   describe('a first result too large for the socket, fetched over HTTP', () => {
-    const photo = 'x'.repeat(400_000);
+    const photo = `data:image/jpeg;base64,${'A'.repeat(400_000)}`;
     const realFetch = globalThis.fetch;
     /** Holds back result fetches until released; `fail` answers them as a server that lost the ticket would. */
     const gate = { held: [] as Array<() => void>, fail: 0, seen: 0 };

@@ -22,6 +22,8 @@ import { registerQrRoute } from './qr/route.js';
 import { registerAppRoutes } from './http/app-routes.js';
 import { registerReadyRoute } from './http/ready.js';
 import { requestLogOptions } from './http/request-log.js';
+import { registerRequestLimits } from './http/request-limits.js';
+import { registerSecurityHeaders } from './http/security-headers.js';
 import { createPushSender } from './push/index.js';
 
 export interface BackendServer {
@@ -54,7 +56,13 @@ export async function buildServer(settings: Settings, shop: Shop): Promise<Backe
   // the hub holds. The wiring runs one way: the hub knows nothing of the store service.
   const pickups = createResultPickups();
   const hub = createLiveHub({ rules: createReadRules(shop.access), source: engine, pickups, log: app.log });
-  const store = createStoreService({ engine, access: shop.access, heldDocuments: hub.held });
+  const store = createStoreService({
+    engine,
+    access: shop.access,
+    types: shop.types,
+    storageLimitBytes: settings.shopStorageLimitMb * 1024 * 1024,
+    heldDocuments: hub.held,
+  });
   const mailer = createMailer(settings, app.log);
   const auth = await createAuthService({ engine, settings, mailer, log: app.log });
   const functionsHost = createFunctionsHost({
@@ -63,6 +71,8 @@ export async function buildServer(settings: Settings, shop: Shop): Promise<Backe
     context: { auth: auth.admin, store, settings: { platformAdmins: settings.platformAdmins, publicUrl: settings.publicUrl } },
   });
 
+  registerSecurityHeaders(app, settings);
+  registerRequestLimits(app);
   await auth.registerRoutes(app);
   await functionsHost.registerRoutes(app);
   const socket = await registerStoreSocket(app, {

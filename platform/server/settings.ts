@@ -23,6 +23,8 @@ export interface Settings {
   tokenSigningKey: string | null;
   /** Auth requests one client address may burst before it is slowed to one a second. */
   authClientBurst: number;
+  /** What one shop may store, in MiB (its documents' text). */
+  shopStorageLimitMb: number;
   /** Where the built app lives. */
   staticDir: string;
   /** Quiet logs (tests). */
@@ -62,6 +64,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     vapidSubject: env.VAPID_SUBJECT || 'mailto:admin@localhost',
     tokenSigningKey: env.TOKEN_SIGNING_KEY || null,
     authClientBurst: positiveInt(env.AUTH_CLIENT_BURST, 30),
+    shopStorageLimitMb: positiveInt(env.SHOP_STORAGE_LIMIT_MB, 1024),
     staticDir: path.resolve(env.STATIC_DIR || './dist'),
     logLevel: env.LOG_LEVEL || 'info',
     shutdownGraceMs: positiveInt(env.SHUTDOWN_GRACE_MS, 10_000),

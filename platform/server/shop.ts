@@ -2,6 +2,7 @@
 // table and its triggers. The platform knows documents, claims and rules; the shop knows orders.
 import type { CallableHandler } from './functions/types.js';
 import type { PushSender } from './push/index.js';
+import type { DocumentTypeCheck } from './rules/field-types.js';
 import type { AccessCheck } from './rules/types.js';
 import type { ChangeSubscription, StoreService } from './store/types.js';
 
@@ -27,6 +28,8 @@ export interface Shop {
   functions: Record<string, CallableHandler>;
   /** The access table: asked for every user read, write, query and live delivery. */
   access: AccessCheck;
+  /** The field types of its collections, checked on every user write (none: any). */
+  types?: DocumentTypeCheck;
   /** Started when the server is built, stopped when it closes. */
   triggers: Trigger[];
 }

@@ -6,25 +6,21 @@ import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../platform/client';
 import { SYSTEM, startTestServer, type TestServer } from '../testing/server';
-import { defaultConfig, provideConfig } from '../data/config';
 import { connectForTest } from '../testing/testPlatform';
-import { sha256Hex } from '../data/sha256';
 import { AuthProvider, useAuth, type AuthValue } from './AuthContext';
 
 const PASSWORD = 'stitch-1234';
 const ADMIN = 'boss@shop.in';
-/** On the page's allow-list but not on the server's: the server answers success false. */
-const PAGE_ONLY_ADMIN = 'hopeful@shop.in';
+/** Not on the server's allow-list: the server answers success false. */
+const NOT_ADMIN = 'hopeful@shop.in';
 const ALREADY_ADMIN = 'already@shop.in';
 const FAILING_ADMIN = 'unlucky@shop.in';
-const PAGE_ALLOW_LIST = [ADMIN, PAGE_ONLY_ADMIN, ALREADY_ADMIN, FAILING_ADMIN];
 
 let server: TestServer;
 let emailSeq = 0;
 
 beforeAll(async () => {
   server = await startTestServer({ platformAdmins: [ADMIN] });
-  provideConfig({ ...defaultConfig(server.url), platformAdminDigests: PAGE_ALLOW_LIST.map((a) => sha256Hex(a)) });
 });
 afterAll(async () => {
   await server?.close();
@@ -272,8 +268,14 @@ describe('platform-admin self-grant', () => {
     const link = await waitForMailLink(u.email);
     expect((await fetch(link)).status).toBe(200);
 
-    // The next token change tries again; this time the grant succeeds and forces a refresh.
+    // A token refresh in the same session does not ask again.
     await act(() => platform.auth.refreshIdToken());
+    await new Promise((r) => setTimeout(r, 100));
+    expect(grantCalls(call)).toHaveLength(1);
+
+    // The next sign-in asks again; this time the grant succeeds and forces a refresh.
+    await act(() => platform.auth.signOut());
+    await act(() => platform.auth.signIn(u.email, PASSWORD));
     await waitFor(() => expect(current().isPlatformAdmin).toBe(true), { timeout: 5000 });
     expect(grantCalls(call)).toEqual([['grantPlatformAdminIfAllowed'], ['grantPlatformAdminIfAllowed']]);
     // Ours, then the provider's after the successful grant.
@@ -289,8 +291,8 @@ describe('platform-admin self-grant', () => {
     expect(grantCalls(call)).toEqual([]);
   });
 
-  it('does nothing more, and logs nothing, when the grant answers success false', async () => {
-    const { platform, call, refresh } = await signedIn(PAGE_ONLY_ADMIN);
+  it('asks the server for any account without the claim, and does nothing more, logging nothing, when it answers success false', async () => {
+    const { platform, call, refresh } = await signedIn(NOT_ADMIN);
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const { current } = renderAuth(platform);
     await waitFor(() => expect(grantCalls(call)).toHaveLength(1));

@@ -3,9 +3,7 @@
 // read of the shop document.
 import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, type ReactNode } from 'react';
 import type { CurrentUser, IdTokenClaims, Platform } from '../../platform/client';
-import { configReady } from '../data/config';
 import { getPlatform } from '../data/platform';
-import { sha256Hex } from '../data/sha256';
 import type { Tenant } from '../data/types';
 
 export interface AuthValue {
@@ -113,12 +111,6 @@ export function isLoading(state: AuthState): boolean {
 // ---------------------------------------------------------------------------------------------
 // Provider
 
-/** Whether the address is on the platform-admin allow-list, published as digests of the
- * lower-case addresses. */
-export function isAllowListed(email: string, digests: readonly string[]): boolean {
-  return email !== '' && digests.includes(sha256Hex(email.toLowerCase()));
-}
-
 export function AuthProvider({ platform: given, children }: { platform?: Platform; children: ReactNode }) {
   const platform = given ?? getPlatform();
   const [state, dispatch] = useReducer(authReducer, INITIAL_AUTH_STATE);
@@ -128,11 +120,14 @@ export function AuthProvider({ platform: given, children }: { platform?: Platfor
     let call = 0;
     let active = true;
     const current = (n: number) => active && n === call;
+    // The server alone knows who may administer the platform: every account without the claim
+    // asks once per sign-in session (token refreshes do not ask again).
+    const asked = new Set<string>();
 
     async function selfGrant(n: number, user: CurrentUser, claims: IdTokenClaims) {
-      if (claims.platformAdmin === true || !user.email) return;
-      const { platformAdminDigests } = await configReady();
-      if (!current(n) || !isAllowListed(user.email, platformAdminDigests)) return;
+      if (claims.platformAdmin === true || !user.email || asked.has(user.uid)) return;
+      if (!current(n)) return;
+      asked.add(user.uid);
       try {
         const result = await functions.callFunction<{ success?: unknown } | null>('grantPlatformAdminIfAllowed');
         // The refresh re-enters the listener, which publishes the new claim.
@@ -160,6 +155,7 @@ export function AuthProvider({ platform: given, children }: { platform?: Platfor
       const n = ++call;
       dispatch({ type: 'user', user });
       if (user) void handle(n, user);
+      else asked.clear();
     });
     return () => {
       active = false;

@@ -6,18 +6,14 @@ describe('parseConfig', () => {
   it('takes every published field', () => {
     expect(
       parseConfig(
-        { clickToChatUrl: 'http://127.0.0.1/chat', qrServiceUrl: 'http://127.0.0.1/qr', tutorialVideoUrl: 'http://127.0.0.1/v', platformAdminDigests: ['AB12', 'cd34'], vapidPublicKey: 'BKey' },
+        { clickToChatUrl: 'http://127.0.0.1/chat', qrServiceUrl: 'http://127.0.0.1/qr', tutorialVideoUrl: 'http://127.0.0.1/v', vapidPublicKey: 'BKey' },
         origin,
       ),
-    ).toEqual({ clickToChatUrl: 'http://127.0.0.1/chat', qrServiceUrl: 'http://127.0.0.1/qr', tutorialVideoUrl: 'http://127.0.0.1/v', platformAdminDigests: ['ab12', 'cd34'], vapidPublicKey: 'BKey' });
+    ).toEqual({ clickToChatUrl: 'http://127.0.0.1/chat', qrServiceUrl: 'http://127.0.0.1/qr', tutorialVideoUrl: 'http://127.0.0.1/v', vapidPublicKey: 'BKey' });
   });
 
-  it.each([null, 'text', {}, { platformAdminDigests: 'ab', vapidPublicKey: '', qrServiceUrl: 5, tutorialVideoUrl: null }])('falls back to the defaults for %j', (body) => {
+  it.each([null, 'text', {}, { vapidPublicKey: '', qrServiceUrl: 5, tutorialVideoUrl: null }])('falls back to the defaults for %j', (body) => {
     expect(parseConfig(body, origin)).toEqual(defaultConfig(origin));
-    expect(defaultConfig(origin)).toMatchObject({ qrServiceUrl: origin, tutorialVideoUrl: '', platformAdminDigests: [], vapidPublicKey: null });
-  });
-
-  it('drops digests that are not text', () => {
-    expect(parseConfig({ platformAdminDigests: ['ab', 3, null] }, origin).platformAdminDigests).toEqual(['ab']);
+    expect(defaultConfig(origin)).toMatchObject({ qrServiceUrl: origin, tutorialVideoUrl: '', vapidPublicKey: null });
   });
 });

@@ -8,14 +8,12 @@ export interface AppConfig {
   qrServiceUrl: string;
   /** How-to-use video; empty when the deployment has none. */
   tutorialVideoUrl: string;
-  /** Hex SHA-256 of each lower-case platform-admin address (the addresses are never published). */
-  platformAdminDigests: string[];
   /** Web Push application key, or null when push is not set up. */
   vapidPublicKey: string | null;
 }
 
 export function defaultConfig(origin: string): AppConfig {
-  return { clickToChatUrl: 'https://wa.me', qrServiceUrl: origin, tutorialVideoUrl: '', platformAdminDigests: [], vapidPublicKey: null };
+  return { clickToChatUrl: 'https://wa.me', qrServiceUrl: origin, tutorialVideoUrl: '', vapidPublicKey: null };
 }
 
 /** Takes what the server sent, keeping the default for any field that is missing or malformed. */
@@ -28,7 +26,6 @@ export function parseConfig(body: unknown, origin: string): AppConfig {
     clickToChatUrl: text(b.clickToChatUrl, base.clickToChatUrl),
     qrServiceUrl: text(b.qrServiceUrl, base.qrServiceUrl),
     tutorialVideoUrl: typeof b.tutorialVideoUrl === 'string' ? b.tutorialVideoUrl : '',
-    platformAdminDigests: Array.isArray(b.platformAdminDigests) ? b.platformAdminDigests.filter((d): d is string => typeof d === 'string').map((d) => d.toLowerCase()) : [],
     vapidPublicKey: typeof b.vapidPublicKey === 'string' && b.vapidPublicKey !== '' ? b.vapidPublicKey : null,
   };
 }

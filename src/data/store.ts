@@ -32,3 +32,11 @@ export function fields(value: object): Record<string, FieldValue> {
 export function withCreatedAt<T extends object>(value: T): Record<string, FieldValue> {
   return { createdAt: store().serverTimestamp(), ...fields(value) };
 }
+
+const STORAGE_LIMIT_REACHED = 'Shop ki storage limit poori ho gayi';
+
+/** What a failed write tells the user: the server's own words when the shop is out of storage
+ * (a retry cannot help then), else the screen's text. */
+export function writeFailureText(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message === STORAGE_LIMIT_REACHED ? STORAGE_LIMIT_REACHED : fallback;
+}

@@ -3,6 +3,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { CollectionRef, DocRef, DocSnapshot, Query, Store } from '../../platform/client';
 import { getPlatform } from './platform';
+import { isReadable } from './readable';
 import type { Typed, WithId } from './types';
 
 /** How long a watch outlives its last user. */
@@ -79,9 +80,15 @@ function start(entry: Entry): void {
   let stopped = false;
   let stop: () => void;
   if (entry.target.kind === 'doc') {
-    stop = entry.store.watch(entry.target, (snap) => !stopped && arrived(entry, { data: snap ? toRecord(snap) : null, loading: false, error: null }), onError);
+    // An unreadable record reads as missing.
+    const record = (snap: DocSnapshot | null) => (snap && isReadable(snap.path, snap.data) ? toRecord(snap) : null);
+    stop = entry.store.watch(entry.target, (snap) => !stopped && arrived(entry, { data: record(snap), loading: false, error: null }), onError);
   } else {
-    stop = entry.store.watch(entry.target, (snaps) => !stopped && arrived(entry, { data: snaps.map(toRecord), loading: false, error: null }), onError);
+    stop = entry.store.watch(
+      entry.target,
+      (snaps) => !stopped && arrived(entry, { data: snaps.filter((s) => isReadable(s.path, s.data)).map(toRecord), loading: false, error: null }),
+      onError,
+    );
   }
   entry.stop = () => {
     stopped = true;

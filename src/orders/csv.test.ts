@@ -31,6 +31,25 @@ describe('csvField', () => {
     expect(csvField(input)).toBe(output);
   });
 
+  // Regression: a leading TAB, CR, blank or full-width sign slipped past the formula guard.
+  it.each([
+    ['\t=1+1', "'\t=1+1"],
+    ['\r=1+1', `"'\r=1+1"`],
+    ['\n@x', `"'\n@x"`],
+    ['  =1+1', "'  =1+1"],
+    ['\u3000=1', "'\u3000=1"],
+    ['\uFF1DSUM(A1)', "'\uFF1DSUM(A1)"],
+    ['\uFF0B1', "'\uFF0B1"],
+    ['\uFF0D1', "'\uFF0D1"],
+    ['\uFF20cmd', "'\uFF20cmd"],
+    ['\t-200', "'\t-200"],
+    // Blanks before a plain number keep it a number; text with a sign inside is no formula.
+    [' -200', ' -200'],
+    ['Asha = Ravi', 'Asha = Ravi'],
+  ])('guards %j as %j', (input, output) => {
+    expect(csvField(input)).toBe(output);
+  });
+
   it('writes numbers in their plain form', () => {
     expect([csvField(0), csvField(249.5), csvField(-200), csvField(1500)]).toEqual(['0', '249.5', '-200', '1500']);
   });

@@ -7,9 +7,10 @@ export interface CsvColumn<T> {
   value: (row: T) => string | number;
 }
 
-// Spreadsheets run a cell that starts with one of these as a formula.
-const FORMULA_START = /^[=+\-@]/;
-const PLAIN_NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+// Spreadsheets run a cell as a formula when it starts, after any blanks, with one of these: the
+// ASCII signs, a TAB or line break (which some strip before looking), or their full-width forms.
+const FORMULA_START = /^[ \u3000]*[=+\-@\t\r\n\uFF1D\uFF0B\uFF0D\uFF20]/;
+const PLAIN_NUMBER = /^ *[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 const NEEDS_QUOTES = /[",\r\n]/;
 
 /** The exports' mark for a missing value; alone it is no formula. */

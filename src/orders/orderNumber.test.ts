@@ -1,6 +1,6 @@
 // Order numbers against the real server (temp SQLite) through the real SDK.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Harness, type Shop } from '../testing/server';
+import { Harness, SYSTEM, type Shop } from '../testing/server';
 import type { Platform } from '../../platform/client';
 import { counterDoc } from '../data/counters';
 import { FIRST_SEQUENCE, issueOrderNumber, nextSequence } from './orderNumber';
@@ -41,14 +41,13 @@ describe('issuing numbers', () => {
   });
 
   it.each([
-    { name: 'without currentNumber', fields: {} },
+    { name: 'without currentNumber', fields: {} as Record<string, number> },
     { name: 'with currentNumber 0', fields: { currentNumber: 0 } },
   ])('a counter $name gives 1001 and keeps its other fields', async ({ fields }) => {
     const shop = await h.shop();
     const p = shop.owner.platform;
-    await p.store.runTransaction(async (tx) => {
-      tx.set(counterDoc(p.store, shop.tenantId, 2031), { ...fields, note: 'kept' });
-    });
+    // Such a counter is no longer made through the app (a new one starts at 1001): written as the platform.
+    await h.server.server.store.commit(SYSTEM, [{ op: 'set', path: counterDoc(p.store, shop.tenantId, 2031).path, data: { ...fields, note: 'kept' } }]);
     expect(await issueOn(p, shop.tenantId, 2031)).toBe('VS2031-1001');
     expect((await counter(shop, 2031))?.data).toMatchObject({ currentNumber: 1001, note: 'kept' });
   });

@@ -11,6 +11,7 @@ import type { Order, Payment, WithId } from '../data/types';
 import { confirm } from '../ui/confirm';
 import { toast } from '../ui/toast';
 import { sendDeliveredMessage, type ShopProfile } from './messages';
+import { writeFailureText } from '../data/store';
 import { outstandingOf, receivedFor, roundMoney } from './money';
 
 export type MoneyOrder = WithId<Partial<Order>>;
@@ -48,7 +49,7 @@ export async function savePayment(tenantId: string | null | undefined, order: Mo
     await addPayment(tenantId, paymentFor(order, amount, mode));
   } catch (error) {
     console.error('Payment save failed:', error);
-    toast.error('Payment save failed');
+    toast.error(writeFailureText(error, 'Payment save failed'));
     return false;
   }
   raisePaymentsUpdated();
@@ -109,7 +110,7 @@ export async function cancelOrder(tenantId: string | null | undefined, order: Mo
     await updateOrder(tenantId, order.id, { status: 'Cancelled', balance: 0 });
   } catch (error) {
     console.error('Cancel failed:', error);
-    toast.error('Cancel failed');
+    toast.error(writeFailureText(error, 'Cancel failed'));
     return;
   }
   raisePaymentsUpdated();

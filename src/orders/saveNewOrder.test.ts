@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The booking save against the real server (temp SQLite) through the real SDK.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Harness, type Shop } from '../testing/server';
+import { Harness, SYSTEM, type Shop } from '../testing/server';
 import type { WireDoc } from '../../platform/protocol';
 import { defaultConfig, provideConfig } from '../data/config';
 import { installPlatform } from '../data/platform';
@@ -229,5 +229,23 @@ describe('saving a booking', () => {
     expect((await docs(shop, 'orders')).map((o) => o.data.orderNumber).sort()).toEqual([`VS${YEAR}-1001`, `VS${YEAR}-1002`]);
     expect(await docs(shop, 'payments')).toHaveLength(2);
     expect(toasts.at(-1)).toBe(`success: Order VS${YEAR}-1001 saved successfully ✅`);
+  });
+
+  it('a shop out of storage is told so in the error toast', async () => {
+    const small = await Harness.start({ shopStorageLimitMb: 1 });
+    try {
+      const shop = await small.shop();
+      installPlatform(shop.owner.platform);
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      // Filled by the platform itself, which the limit does not hold back.
+      await small.server.server.store.commit(SYSTEM, [
+        { op: 'set', path: `tenants/${shop.tenantId}/customers/filler`, data: { name: 'x'.repeat(1000 * 1024) } },
+        { op: 'set', path: `tenants/${shop.tenantId}/customers/filler2`, data: { name: 'x'.repeat(47 * 1024) } },
+      ]);
+      expect(await saveNewOrder({ form: booking(), savedCustomers: [], tenantId: shop.tenantId, tenant: SHOP })).toEqual({ kind: 'failed' });
+      expect(toasts).toEqual(['error: Shop ki storage limit poori ho gayi']);
+    } finally {
+      await small.close();
+    }
   });
 });

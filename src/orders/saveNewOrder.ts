@@ -5,7 +5,7 @@
 import { newCommitId, type Platform, type Store } from '../../platform/client';
 import { getPlatform } from '../data/platform';
 import { DEFAULT_PAYMENT_MODE, emptyMeasurements, LOWER_MEASUREMENT_KEYS, UPPER_MEASUREMENT_KEYS } from '../data/enums';
-import { fields } from '../data/store';
+import { fields, writeFailureText } from '../data/store';
 import type { Customer, Order, ShopCollection, WithId } from '../data/types';
 import { toast } from '../ui/toast';
 import { sendOrderConfirmation, type ShopProfile } from './messages';
@@ -174,7 +174,7 @@ export async function saveNewOrder({ form, savedCustomers, tenantId, tenant, com
     booked = outcome.result;
   } catch (error) {
     console.error('Order save failed:', error);
-    toast.error('Error saving order');
+    toast.error(writeFailureText(error, 'Error saving order'));
     return { kind: 'failed' };
   }
   sendBookingConfirmation(form, booked.orderNumber, tenant);

@@ -1,5 +1,6 @@
 // The small self-contained pages a mailed link opens (set a new password, confirm the mailbox)
 // and the mails carrying those links. Brand theme: ink, gold and the warm page background.
+import crypto from 'node:crypto';
 
 const INK = '#1E2A45';
 const GOLD = '#C08A28';
@@ -57,34 +58,8 @@ ${script}
 </html>`;
 }
 
-/** The page behind a password-reset link. `valid` is false when the link is unknown or used. */
-export function resetPage(state: 'valid' | 'invalid' | 'expired'): string {
-  if (state !== 'valid') {
-    const why = state === 'expired' ? 'This reset link has expired.' : 'This reset link is not valid or has already been used.';
-    return page(
-      'Reset link not valid',
-      `<h1>Link not valid</h1>
-<p>${why} Please ask for a new one from the login screen (“Password bhool gaye?”).</p>
-<a class="button" href="/">Back to Vestora</a>`,
-    );
-  }
-  return page(
-    'Set a new password',
-    `<h1>Set a new password</h1>
-<form id="reset" novalidate>
-  <p>Choose a new password for your Vestora login: at least 6 characters.</p>
-  <label for="password">New password</label>
-  <input id="password" name="password" type="password" autocomplete="new-password" required minlength="6">
-  <label for="confirm">New password again</label>
-  <input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="6">
-  <button id="save" type="submit">Save new password</button>
-  <div id="message" class="message" role="status"></div>
-</form>
-<div id="done" class="hidden">
-  <p class="message success">Your password has been changed. You can now log in with the new password.</p>
-  <a class="button" href="/">Go to Vestora login</a>
-</div>`,
-    `<script>
+/** The reset page's own script: static, so the content policy can allow it by its hash. */
+const RESET_SCRIPT = `
 (function () {
   var token = new URLSearchParams(location.search).get('token') || '';
   // Keeps the secret out of the address bar and history once the page has it.
@@ -114,7 +89,39 @@ export function resetPage(state: 'valid' | 'invalid' | 'expired'): string {
     }).then(function () { save.disabled = false; save.textContent = 'Save new password'; });
   });
 })();
-</script>`,
+`;
+
+/** Hashes of the inline scripts of these pages, for the content security policy. */
+export const INLINE_SCRIPT_HASHES: readonly string[] = [RESET_SCRIPT].map((text) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`);
+
+/** The page behind a password-reset link. `valid` is false when the link is unknown or used. */
+export function resetPage(state: 'valid' | 'invalid' | 'expired'): string {
+  if (state !== 'valid') {
+    const why = state === 'expired' ? 'This reset link has expired.' : 'This reset link is not valid or has already been used.';
+    return page(
+      'Reset link not valid',
+      `<h1>Link not valid</h1>
+<p>${why} Please ask for a new one from the login screen (“Password bhool gaye?”).</p>
+<a class="button" href="/">Back to Vestora</a>`,
+    );
+  }
+  return page(
+    'Set a new password',
+    `<h1>Set a new password</h1>
+<form id="reset" novalidate>
+  <p>Choose a new password for your Vestora login: at least 6 characters.</p>
+  <label for="password">New password</label>
+  <input id="password" name="password" type="password" autocomplete="new-password" required minlength="6">
+  <label for="confirm">New password again</label>
+  <input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="6">
+  <button id="save" type="submit">Save new password</button>
+  <div id="message" class="message" role="status"></div>
+</form>
+<div id="done" class="hidden">
+  <p class="message success">Your password has been changed. You can now log in with the new password.</p>
+  <a class="button" href="/">Go to Vestora login</a>
+</div>`,
+    `<script>${RESET_SCRIPT}</script>`,
   );
 }
 

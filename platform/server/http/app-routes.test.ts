@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +5,8 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing/server.js';
+import { loadSettings } from '../settings.js';
+import { contentSecurityPolicy } from './security-headers.js';
 
 describe('app routes, config and QR images', () => {
   let server: TestServer;
@@ -22,19 +23,36 @@ describe('app routes, config and QR images', () => {
     fs.rmSync(staticDir, { recursive: true, force: true });
   });
 
-  it('answers health and the client config, publishing admin addresses only as digests', async () => {
+  it('answers health and the client config, publishing nothing of the admin list', async () => {
     expect(await (await fetch(`${server.url}/health`)).json()).toEqual({ ok: true });
     const res = await fetch(`${server.url}/config`);
-    const text = await res.text();
-    expect(text).not.toContain('boss@example.com');
-    const config = JSON.parse(text);
-    expect(config).toMatchObject({
-      clickToChatUrl: 'https://wa.me',
-      qrServiceUrl: server.url,
-      tutorialVideoUrl: 'http://127.0.0.1/video',
-      platformAdminDigests: [crypto.createHash('sha256').update('boss@example.com').digest('hex')],
-      vapidPublicKey: null,
-    });
+    const config = await res.json();
+    expect(config).toEqual({ clickToChatUrl: 'https://wa.me', qrServiceUrl: server.url, tutorialVideoUrl: 'http://127.0.0.1/video', vapidPublicKey: null });
+  });
+
+  // Regression: the QR service address was taken from the request's Host header.
+  it('builds the QR service address from the public URL whatever Host the request names', async () => {
+    const res = await fetch(`${server.url}/config`, { headers: { host: 'evil.example' } });
+    expect((await res.json()).qrServiceUrl).toBe(server.url);
+  });
+
+  // Regression: no content security policy, frame protection or nosniff: another site could frame the app.
+  it.each(['/', '/orders', '/config', '/v1/nothing-here'])('sends the safety headers on %s', async (url) => {
+    const res = await fetch(`${server.url}${url}`);
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    const policy = res.headers.get('content-security-policy')!;
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toMatch(/script-src 'self' 'wasm-unsafe-eval'( 'sha256-[^']+')*;/);
+    expect(policy).toContain("connect-src 'self';");
+    expect(policy).toContain("img-src 'self' data: blob:;");
+  });
+
+  it('lets the app load images from, and fetch from, a QR service set apart', () => {
+    const policy = contentSecurityPolicy(loadSettings({ QR_SERVICE_URL: 'https://qr.example.in/api/' }));
+    expect(policy).toContain("connect-src 'self' https://qr.example.in;");
+    expect(policy).toContain("img-src 'self' data: blob: https://qr.example.in;");
   });
 
   it.each([

@@ -1,9 +1,8 @@
 // The built app (with a fallback to index.html so a reload at "/orders" works), the client's
 // deployment settings, and a health check.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.js';
 
@@ -12,17 +11,16 @@ export interface ClientConfig {
   clickToChatUrl: string;
   qrServiceUrl: string;
   tutorialVideoUrl: string;
-  /** SHA-256 (hex) of each lower-case platform-admin address: the page never publishes them. */
-  platformAdminDigests: string[];
   vapidPublicKey: string | null;
 }
 
-export function clientConfig(settings: Settings, origin: string): ClientConfig {
+// note: built from the settings alone. A Host header is the caller's to choose, and the admin
+// list stays on the server (the grant function decides), so nothing here can be steered or guessed at.
+export function clientConfig(settings: Settings): ClientConfig {
   return {
     clickToChatUrl: settings.clickToChatUrl,
-    qrServiceUrl: settings.qrServiceUrl ?? origin,
+    qrServiceUrl: settings.qrServiceUrl ?? settings.publicUrl,
     tutorialVideoUrl: settings.tutorialVideoUrl,
-    platformAdminDigests: settings.platformAdmins.map((a) => crypto.createHash('sha256').update(a.toLowerCase()).digest('hex')),
     vapidPublicKey: settings.vapidPublicKey,
   };
 }
@@ -34,15 +32,11 @@ function isApiPath(url: string): boolean {
   return p === '/v1' || API_PREFIXES.some((a) => p === a || p.startsWith(a.endsWith('/') ? a : `${a}/`));
 }
 
-function requestOrigin(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
-}
-
 export async function registerAppRoutes(app: FastifyInstance, settings: Settings): Promise<void> {
   app.get('/health', async () => ({ ok: true }));
-  app.get('/config', async (req, reply) => {
+  app.get('/config', async (_req, reply) => {
     reply.header('cache-control', 'no-cache');
-    return clientConfig(settings, requestOrigin(req));
+    return clientConfig(settings);
   });
 
   const indexFile = path.join(settings.staticDir, 'index.html');

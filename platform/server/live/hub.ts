@@ -27,6 +27,8 @@ export interface LiveWatch {
   /** The owner's principal changed: close the watch if no longer allowed, else send a fresh result. */
   recheck(): void;
   stop(): void;
+  /** True once the watch has ended (stopped, refused, or failed). */
+  readonly stopped: boolean;
 }
 
 /** What the hub reads from: rule-free reads of a watch's result (its target was checked first)
@@ -188,7 +190,7 @@ class Hub implements LiveHub {
     const allowed = this.watchAllowed(owner.principal, target);
     if (allowed !== true) {
       owner.send(subErrFrame(sub, allowed));
-      return { recheck() {}, stop() {} };
+      return { recheck() {}, stop() {}, stopped: true };
     }
     const group = this.groupFor(target);
     const watch = new Watch(this, owner, sub, target, group, options.inline === true);

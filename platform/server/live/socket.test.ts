@@ -19,6 +19,7 @@ import type { StorageEngine } from '../store/engine.js';
 import type { StoreService } from '../store/types.js';
 import { createLiveHub } from './hub.js';
 import { createResultPickups } from './pickups.js';
+import { MAX_WATCHES, TOO_MANY_WATCHES } from './limits.js';
 import { registerStoreSocket } from './socket.js';
 
 /** The live side a socket hands over to, composed as the server composes it. */
@@ -408,6 +409,29 @@ describe('store socket and live queries', () => {
     } finally {
       holder.close();
       waiter.close();
+    }
+  });
+
+  // Regression: every live query a socket opened kept its result in memory, without any bound.
+  it('holds at most the set number of live queries per socket, and takes a new one once one stops', async () => {
+    const raw = await RawClient.open(t);
+    try {
+      await raw.request({ t: 'auth', r: 1, token: await tokenOf(owner) });
+      const target = (n: number) => ({ query: { collection: 'tenants/t1/orders', where: [['rank', '==', n]] } });
+      for (let sub = 0; sub < MAX_WATCHES; sub++) raw.send({ t: 'watch', r: 10 + sub, sub, target: target(sub) });
+      await raw.answer(10 + MAX_WATCHES - 1);
+      expect(raw.frames.filter((m) => m.t === 'err')).toEqual([]);
+      // Watching again under a sub already open replaces it: no new place is taken.
+      expect(await raw.request({ t: 'watch', r: 500, sub: 0, target: target(0) })).toMatchObject({ t: 'ok' });
+      expect(await raw.request({ t: 'watch', r: 501, sub: MAX_WATCHES, target: target(-1) })).toEqual({ t: 'err', r: 501, message: TOO_MANY_WATCHES });
+      await raw.request({ t: 'unwatch', r: 502, sub: 3 });
+      expect(await raw.request({ t: 'watch', r: 503, sub: MAX_WATCHES, target: target(-1) })).toMatchObject({ t: 'ok' });
+      // A watch the rules refused holds no place either.
+      await raw.request({ t: 'watch', r: 504, sub: 4, target: { query: { collection: 'tenants/t2/orders' } } });
+      await raw.frame((m) => m.t === 'subErr' && m.sub === 4);
+      expect(await raw.request({ t: 'watch', r: 505, sub: MAX_WATCHES + 1, target: target(-2) })).toMatchObject({ t: 'ok' });
+    } finally {
+      raw.close();
     }
   });
 

@@ -15,6 +15,8 @@ import { parseClientFrame } from './messages.js';
 import type { ResultPickups } from './pickups.js';
 import type { CommitAnswer } from '../store/commit-keys.js';
 import { failureLine, outageError } from '../store/outage.js';
+import { documentsAnswer } from './answers.js';
+import { ANSWER_BUDGET_BYTES, ByteBudget, LOW_WATER_BYTES, MAX_WATCHES, RequestGate, TOO_MANY_REQUESTS, TOO_MANY_WATCHES } from './limits.js';
 
 export interface StoreSocketServer {
   /** Stops taking sockets and requests, lets the requests taken finish and their answers go out
@@ -42,6 +44,8 @@ export interface StoreSocketOptions {
   maxBufferedBytes?: number;
   /** Bytes waiting to go out across all clients beyond which the slowest are dropped. */
   totalBufferedBytes?: number;
+  /** Bytes of document answers being built or sent, across all connections. */
+  answerBudget?: ByteBudget;
 }
 
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -58,6 +62,7 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
   const conns = new Set<Connection>();
   const drain = createDrain();
   const maxBuffered = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
+  const answers = options.answerBudget ?? new ByteBudget(ANSWER_BUDGET_BYTES);
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     let url: URL;
@@ -82,7 +87,7 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
     const clientParam = url.searchParams.get('client');
     const clientId = clientParam && CLIENT_ID.test(clientParam) ? clientParam : null;
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, clientId, { store, verifyIdToken, log, hub, maxBuffered, drain });
+      const conn = new Connection(ws, clientId, { store, verifyIdToken, log, hub, maxBuffered, answers, drain });
       conns.add(conn);
       ws.once('close', () => {
         conns.delete(conn);
@@ -143,6 +148,7 @@ interface Deps {
   log: SocketLogger;
   hub: LiveHub;
   maxBuffered: number;
+  answers: ByteBudget;
   drain: Drain;
 }
 
@@ -160,6 +166,10 @@ class Connection implements WatchOwner {
   private isClosed = false;
   /** The largest frame sent so far: it may alone exceed the buffer limit. */
   private biggestFrame = 0;
+  private readonly gate = new RequestGate(() => this.ws.bufferedAmount > LOW_WATER_BYTES);
+  /** Requests admitted and not yet settled: a closed connection lets the drain stop waiting for them. */
+  private readonly admitted = new Set<() => void>();
+  private readonly wrote = () => this.gate.wrote();
 
   constructor(
     readonly ws: WebSocket,
@@ -171,8 +181,8 @@ class Connection implements WatchOwner {
     ws.on('error', (e) => deps.log.debug({ err: e }, 'store socket error'));
   }
 
-  send(frame: string | Buffer) {
-    if (this.ws.readyState !== this.ws.OPEN) return;
+  send(frame: string | Buffer, sent?: () => void) {
+    if (this.ws.readyState !== this.ws.OPEN) return sent?.();
     // A client that stopped reading would have everything sent to it pile up here without end.
     // Twice the largest frame leaves room for a big one still on its way to a reader.
     if (this.ws.bufferedAmount > Math.max(this.deps.maxBuffered, 2 * this.biggestFrame)) {
@@ -180,10 +190,13 @@ class Connection implements WatchOwner {
       this.ws.close(CLOSE_TOO_FAR_BEHIND, TOO_FAR_BEHIND);
       // The close frame queues behind what the client is not reading: do not wait for it long.
       setTimeout(() => this.ws.terminate(), 1000).unref();
-      return;
+      return sent?.();
     }
     if (frame.length > this.biggestFrame) this.biggestFrame = frame.length;
-    this.ws.send(frame, { binary: false });
+    this.ws.send(frame, { binary: false }, () => {
+      sent?.();
+      this.wrote();
+    });
   }
 
   keepalive() {
@@ -198,6 +211,9 @@ class Connection implements WatchOwner {
 
   closed() {
     this.isClosed = true;
+    this.gate.close();
+    for (const done of this.admitted) done();
+    this.admitted.clear();
     if (this.expiry) clearTimeout(this.expiry);
     for (const w of this.watches.values()) w.stop();
     this.watches.clear();
@@ -229,7 +245,19 @@ class Connection implements WatchOwner {
     // Taken only while the server is not stopping (a later one is sent again after the
     // reconnect), except the rest of a transaction already open: it holds documents others wait for.
     if (this.deps.drain.stopping && !((msg.t === 'txGet' || msg.t === 'txCommit' || msg.t === 'txAbort') && this.txs.has(msg.tx))) return;
-    this.deps.drain.track(this.authDone.then(() => this.handle(msg)));
+    const signedIn = this.authDone;
+    // Counted as taken from the moment it is admitted, also while it waits in the queue.
+    let done!: () => void;
+    this.deps.drain.track(new Promise<void>((resolve) => (done = resolve)));
+    this.admitted.add(done);
+    const settle = () => {
+      this.admitted.delete(done);
+      done();
+    };
+    if (!this.gate.admit(() => signedIn.then(() => this.handle(msg)).finally(settle))) {
+      settle();
+      this.fail(msg.r, TOO_MANY_REQUESTS, true);
+    }
   }
 
   private async authenticate(r: number, token: string | null) {
@@ -275,9 +303,9 @@ class Connection implements WatchOwner {
     try {
       switch (msg.t) {
         case 'get':
-          return this.reply(msg.r, { doc: await store.get(this.actor, msg.path) });
+          return await this.answer(msg.r, { doc: await store.get(this.actor, msg.path) });
         case 'query':
-          return this.reply(msg.r, { docs: await store.query(this.actor, msg.query) });
+          return await this.answer(msg.r, { docs: await store.query(this.actor, msg.query) });
         case 'commit': {
           const actor = this.actor;
           return await this.answerCommit(msg.r, msg.id, (mark) => store.commit(actor, msg.writes, mark));
@@ -298,7 +326,7 @@ class Connection implements WatchOwner {
         }
         case 'txGet':
           if (!this.txs.has(msg.tx)) return this.fail(msg.r, TX_GONE, true);
-          return this.reply(msg.r, { doc: await store.txGet(this.actor, msg.tx, msg.path) });
+          return await this.answer(msg.r, { doc: await store.txGet(this.actor, msg.tx, msg.path) });
         case 'txCommit': {
           const actor = this.actor;
           try {
@@ -323,6 +351,11 @@ class Connection implements WatchOwner {
           return this.reply(msg.r, {});
         case 'watch': {
           this.watches.get(msg.sub)?.stop();
+          if (!this.watches.has(msg.sub) && this.watches.size >= MAX_WATCHES) {
+            // Watches the server ended (refused, failed) hold no place.
+            for (const [sub, w] of this.watches) if (w.stopped) this.watches.delete(sub);
+            if (this.watches.size >= MAX_WATCHES) return this.fail(msg.r, TOO_MANY_WATCHES);
+          }
           this.reply(msg.r, {});
           this.watches.set(msg.sub, this.deps.hub.open(this, msg.sub, msg.target, { inline: msg.inline === true }));
           return;
@@ -346,6 +379,20 @@ class Connection implements WatchOwner {
     const answer: CommitAnswer =
       id !== undefined && this.principal ? await this.deps.store.commitOnce(this.actor, id, apply, result) : { versions: await apply() };
     this.reply(r, answerFields(answer));
+  }
+
+  /** Sends documents once their answer's bytes are granted; they are given back when it has left. */
+  private async answer(r: number, found: { doc: WireDoc | null } | { docs: WireDoc[] }) {
+    const answer = documentsAnswer(r, found);
+    const giveBack = await this.deps.answers.take(answer.bytes);
+    if (this.isClosed) return giveBack();
+    // The request counts as running until its answer is out: that is what bounds its memory.
+    await new Promise<void>((resolve) =>
+      this.send(answer.build(), () => {
+        giveBack();
+        resolve();
+      }),
+    );
   }
 
   private describe(e: unknown): { message: string; retry: boolean } {

@@ -109,6 +109,26 @@ export function planCommit(
   return { versions, changes, docs };
 }
 
+/** The storage root a document counts against: its top-level document ("tenants/t1" for
+ * "tenants/t1" and for everything below it). The platform's own collections ("_accounts", …)
+ * count as one root each, rather than one per account. */
+export function storageRoot(path: string): string {
+  const first = path.indexOf('/');
+  if (path.startsWith('_')) return first < 0 ? path : path.slice(0, first);
+  const second = path.indexOf('/', first + 1);
+  return second < 0 ? path : path.slice(0, second);
+}
+
+/** Bytes each storage root grows by (negative: shrinks) when `docs` replace what they were. */
+export function storageDeltas(docs: readonly { path: string; bytes: number }[], bytesBefore: (path: string) => number): Map<string, number> {
+  const deltas = new Map<string, number>();
+  for (const d of docs) {
+    const root = storageRoot(d.path);
+    deltas.set(root, (deltas.get(root) ?? 0) + d.bytes - bytesBefore(d.path));
+  }
+  return deltas;
+}
+
 /** Upper bound (exclusive) of the collection paths starting with `prefix`, for a range scan. */
 export function prefixEnd(prefix: string): string {
   // Paths are ASCII; bumping the last character of "a/b/" ("/" → "0") bounds everything below it.

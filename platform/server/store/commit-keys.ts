@@ -4,6 +4,7 @@
 // answered with what its first run came to instead of being applied again.
 import { COMMIT_ID_PATTERN, type WireValue } from '../../protocol.js';
 import { CommitRecordedError, PreconditionError, type CommitMark, type EngineWrite, type RecordedCommit, type StorageEngine } from './engine.js';
+import { STORAGE_LIMIT_REACHED } from './service.js';
 import { StoreError, type Actor } from './types.js';
 
 /** Recorded ids are kept at least this long (a phone may stay offline for days). */
@@ -55,6 +56,8 @@ function refusalStatus(status: number): StoreError['status'] {
  * may go another way next time (contention, an unreachable store, a lost transaction) is not. */
 function definiteRefusal(e: unknown): { message: string; status: number } | null {
   if (e instanceof PreconditionError) return { message: e.message, status: 409 };
+  // The shop's storage may have room again once something is removed.
+  if (e instanceof StoreError && e.message === STORAGE_LIMIT_REACHED) return null;
   if (e instanceof StoreError && !e.retry && e.status !== 500 && e.status !== 503 && e.status !== 429) return { message: e.message, status: e.status };
   return null;
 }

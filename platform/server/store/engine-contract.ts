@@ -2,7 +2,7 @@
 // deployments behave identically.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OrderBy, WhereClause, WireFields } from '../../protocol.js';
-import { CommitRecordedError, PreconditionError, type ChangeEvent, type EngineWrite, type StorageEngine } from './engine.js';
+import { CommitRecordedError, PreconditionError, StorageLimitError, type ChangeEvent, type EngineWrite, type StorageEngine } from './engine.js';
 
 export interface EngineHarness {
   /** A fresh engine on empty storage. */
@@ -123,10 +123,10 @@ export function engineContract(name: string, makeHarness: () => Promise<EngineHa
 
     describe('commit keys', () => {
       it('records a marked commit with it, refuses the key a second time, and answers it from any instance', async () => {
-        const r = await e.commit([{ kind: 'check', path: 'k/a', ifVersion: null }, put('k/a', { n: 1 }), put('k/b', { n: 2 })], { key: 'u id-1', result: { orderNumber: 'VS2026-1001' } });
+        const r = await e.commit([{ kind: 'check', path: 'k/a', ifVersion: null }, put('k/a', { n: 1 }), put('k/b', { n: 2 })], { mark: { key: 'u id-1', result: { orderNumber: 'VS2026-1001' } } });
         const recorded = { ok: true, versions: [r.seq, r.seq], result: { orderNumber: 'VS2026-1001' } };
         expect(await e.recordedCommit('u id-1')).toEqual(recorded);
-        const again = await e.commit([put('k/c', { n: 3 })], { key: 'u id-1' }).then(
+        const again = await e.commit([put('k/c', { n: 3 })], { mark: { key: 'u id-1' } }).then(
           () => null,
           (x: unknown) => x,
         );
@@ -142,7 +142,7 @@ export function engineContract(name: string, makeHarness: () => Promise<EngineHa
       it('records a refusal once, keeps the first outcome, and prunes old keys', async () => {
         expect(await e.recordRefusal('k2', { message: 'No document to update', status: 409 })).toEqual({ ok: false, message: 'No document to update', status: 409 });
         expect(await e.recordRefusal('k2', { message: 'other', status: 403 })).toEqual({ ok: false, message: 'No document to update', status: 409 });
-        await e.commit([put('k/x', { n: 1 })], { key: 'k3' });
+        await e.commit([put('k/x', { n: 1 })], { mark: { key: 'k3' } });
         expect((await e.recordRefusal('k3', { message: 'late', status: 409 })).ok).toBe(true);
         expect(await e.pruneCommitKeys(Date.now() - 60_000)).toBe(0);
         expect(await e.pruneCommitKeys(Date.now() + 60_000)).toBe(2);
@@ -387,6 +387,51 @@ export function engineContract(name: string, makeHarness: () => Promise<EngineHa
         await e.commit([put('tenants/t2/orders/o1', { n: 1 })]);
         await e.deleteTree('tenants/t2');
         expect(await ids('tenants/t2/orders', [])).toEqual([]);
+      });
+    });
+
+    describe('storage totals', () => {
+      const bytes = (data: WireFields) => Buffer.byteLength(JSON.stringify(data));
+
+      it('follow every write and delete of a root, the root document included, and no other root', async () => {
+        const shop = { name: 'Sharma' };
+        const o1 = { note: 'सिलाई'.repeat(10) }; // multi-byte text counts in bytes
+        const o2 = { n: 1 };
+        await e.commit([put('tenants/a', shop), put('tenants/a/orders/o1', o1), put('tenants/a/orders/o2', o2), put('tenants/b/orders/o1', o2)]);
+        expect(await e.storageUsed('tenants/a')).toBe(bytes(shop) + bytes(o1) + bytes(o2));
+        expect(await e.storageUsed('tenants/b')).toBe(bytes(o2));
+        await e.commit([{ kind: 'update', path: 'tenants/a/orders/o2', data: { more: 'x'.repeat(100) } }, { kind: 'delete', path: 'tenants/a/orders/o1' }]);
+        expect(await e.storageUsed('tenants/a')).toBe(bytes(shop) + bytes({ n: 1, more: 'x'.repeat(100) }));
+        await e.deleteTree('tenants/a');
+        expect(await e.storageUsed('tenants/a')).toBe(0);
+        expect(await e.storageUsed('tenants/b')).toBe(bytes(o2));
+        expect(await e.storageUsed('tenants/none')).toBe(0);
+        // The platform's own records count per collection.
+        await e.commit([put('_accounts/u1', o2), put('_accounts/u2', o2)]);
+        expect(await e.storageUsed('_accounts')).toBe(2 * bytes(o2));
+      });
+
+      it('refuse a commit growing a root past the limit, writing nothing, while shrinking and deleting still work', async () => {
+        const big = { text: 'x'.repeat(600) };
+        await e.commit([put('tenants/q/orders/o1', big)], { storageLimitBytes: 1000 });
+        const used = await e.storageUsed('tenants/q');
+        const seen: ChangeEvent[] = [];
+        e.onChange((c) => seen.push(...c));
+        // Through the quick path (the state said) and the plain one alike.
+        for (const w of [put('tenants/q/orders/o2', big), { kind: 'check', path: 'tenants/q/orders/o3', ifVersion: null } as EngineWrite]) {
+          const writes = w.kind === 'check' ? [w, put('tenants/q/orders/o3', big)] : [w];
+          await expect(e.commit(writes, { storageLimitBytes: 1000 })).rejects.toBeInstanceOf(StorageLimitError);
+        }
+        expect(await e.getMany(['tenants/q/orders/o2', 'tenants/q/orders/o3'])).toEqual([null, null]);
+        expect(await e.storageUsed('tenants/q')).toBe(used);
+        expect(seen).toEqual([]);
+        // Without a limit (the platform's own writes) it goes in; over the limit, a smaller
+        // version and a delete are still taken, and another root is not held back.
+        await e.commit([put('tenants/q/orders/o2', big)]);
+        await e.commit([put('tenants/q/orders/o2', { text: 'short' })], { storageLimitBytes: 1000 });
+        await e.commit([{ kind: 'delete', path: 'tenants/q/orders/o1' }], { storageLimitBytes: 1000 });
+        await e.commit([put('tenants/r/orders/o1', big)], { storageLimitBytes: 1000 });
+        expect(await e.storageUsed('tenants/q')).toBe(bytes({ text: 'short' }));
       });
     });
 

@@ -82,6 +82,21 @@ export class PreconditionError extends Error {
   }
 }
 
+/** Thrown when a commit would take a storage root past the limit it was given; nothing was written. */
+export class StorageLimitError extends Error {
+  constructor(readonly root: string) {
+    super(`Storage limit reached for ${root}`);
+    this.name = 'StorageLimitError';
+  }
+}
+
+export interface CommitOptions {
+  /** Refuse the commit when it grows any storage root (see storageRoot) past this many bytes. */
+  storageLimitBytes?: number;
+  /** Records the commit's outcome under a key, so that it is applied once (see commit-keys.ts). */
+  mark?: CommitMark;
+}
+
 export interface StorageEngine {
   readonly kind: 'sqlite' | 'postgres';
   get(path: string): Promise<StoredDoc | null>;
@@ -89,10 +104,14 @@ export interface StorageEngine {
   /** Documents directly in `collection` matching every clause; ordered when `orderBy` is given
    * (documents missing the field come first in ascending order, last in descending). */
   query(collection: string, where: WhereClause[], orderBy?: OrderBy): Promise<StoredDoc[]>;
-  /** Applies all writes atomically or none (PreconditionError when a precondition fails). With
-   * `mark`, the commit's outcome is recorded under its key in the same transaction; a key already
-   * recorded fails the commit with CommitRecordedError and writes nothing. */
-  commit(writes: EngineWrite[], mark?: CommitMark): Promise<CommitResult>;
+  /** Applies all writes atomically or none (PreconditionError when a precondition fails,
+   * StorageLimitError past the storage limit). Each root's total is updated in the same commit.
+   * With `options.mark`, the commit's outcome is recorded under its key in the same transaction;
+   * a key already recorded fails the commit with CommitRecordedError and writes nothing. */
+  commit(writes: EngineWrite[], options?: CommitOptions): Promise<CommitResult>;
+  /** Bytes of document text stored under a storage root ("tenants/t1": the document and every
+   * document below it), kept current by every commit. */
+  storageUsed(root: string): Promise<number>;
   /** The outcome recorded under a commit key, or null. */
   recordedCommit(key: string): Promise<RecordedCommit | null>;
   /** Records a refusal under `key` unless an outcome is already there; gives the one that stands. */

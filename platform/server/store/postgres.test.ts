@@ -41,6 +41,30 @@ describe.skipIf(!url)('PostgreSQL', () => {
     { sharedChangeFeed: true },
   );
 
+  it('counts the storage totals of a store made before them once, when it is opened', async () => {
+    const schema = freshSchema();
+    try {
+      const before = await openPostgresEngine(url!, { schema, poolSize: 2 });
+      await before.commit([
+        { kind: 'set', path: 'tenants/a', data: { name: 'A' } },
+        { kind: 'set', path: 'tenants/a/orders/o1', data: { note: 'नमस्ते' } },
+        { kind: 'set', path: 'tenants/b/orders/o1', data: { n: 1 } },
+      ]);
+      await before.close();
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`DROP TABLE "${schema}".vestora_usage`);
+      await admin.end();
+      const after = await openPostgresEngine(url!, { schema, poolSize: 2 });
+      const bytes = (x: object) => Buffer.byteLength(JSON.stringify(x));
+      expect(await after.storageUsed('tenants/a')).toBe(bytes({ name: 'A' }) + bytes({ note: 'नमस्ते' }));
+      expect(await after.storageUsed('tenants/b')).toBe(bytes({ n: 1 }));
+      await after.close();
+    } finally {
+      await dropSchema(schema);
+    }
+  });
+
   describe('several server instances', () => {
     let schema: string;
     let engines: StorageEngine[] = [];

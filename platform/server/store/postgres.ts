@@ -19,15 +19,25 @@ import pg from 'pg';
 import type { WireFields } from '../../protocol.js';
 import { splitDocumentPath } from '../../protocol.js';
 import { compareDocs, matchesQuery } from '../../query-match.js';
-import { planCommit, prefixEnd, type CommitPlan, type CurrentDoc } from './apply.js';
-import { CommitRecordedError, PreconditionError, type ChangeEvent, type CommitMark, type CommitResult, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
+import { planCommit, prefixEnd, storageRoot, type CommitPlan, type CurrentDoc } from './apply.js';
+import {
+  CommitRecordedError,
+  PreconditionError,
+  StorageLimitError,
+  type ChangeEvent,
+  type CommitOptions,
+  type CommitResult,
+  type EngineWrite,
+  type StorageEngine,
+  type StoredDoc,
+} from './engine.js';
 import { outcomeText } from './commit-keys.js';
 import { failureLine } from './outage.js';
 import { postgresCommitKeys } from './postgres/commit-keys.js';
 import { openChangeFeed } from './postgres/change-feed.js';
 import { logText, sweepLog } from './postgres/commit-log.js';
 import { buildQuery, fetchMany, fetchOne, fromRaw, toStored, type RawRow } from './postgres/queries.js';
-import { setUp, storeTables } from './postgres/schema.js';
+import { COMMIT_RECORDED_CODE, setUp, STORAGE_LIMIT_CODE, storeTables } from './postgres/schema.js';
 
 export interface PostgresEngineOptions {
   /** Schema holding the tables (created when missing); tests use a fresh one per run. */
@@ -38,12 +48,10 @@ export interface PostgresEngineOptions {
 
 /** Planning runs before the sequence number is taken; versions it hands out are this until then. */
 const PENDING_SEQ = -1;
-/** What the commit statement gives when the commit's id was recorded meanwhile. */
-const KEY_TAKEN = '-2';
 
 export async function openPostgresEngine(url: string, options: PostgresEngineOptions = {}): Promise<StorageEngine> {
   const tables = storeTables(options.schema ?? 'public');
-  const { schema, docsT, seqT, logT, channel } = tables;
+  const { schema, docsT, seqT, logT, usageT, channel } = tables;
 
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
   // One line per failure: the error object carries the whole client with it.
@@ -83,21 +91,24 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
    * documents, confirms each is still in the state planned on, takes the sequence number and
    * stores the documents, the change log row and its notification. The sequence row stays locked
    * only inside it. Null when a document had moved on (nothing is written then). */
-  const applyPlan = (q: pg.Pool | pg.PoolClient, plan: CommitPlan, states: ReadonlyMap<string, CurrentDoc | null>, writes: readonly EngineWrite[], mark?: CommitMark) =>
+  const applyPlan = (q: pg.Pool | pg.PoolClient, plan: CommitPlan, states: ReadonlyMap<string, CurrentDoc | null>, writes: readonly EngineWrite[], options: CommitOptions) =>
     feed.takeSeq(async () => {
       const paths = [...states.keys()];
       const split = paths.map(splitDocumentPath);
       const up = plan.docs.filter((d) => d.data !== null);
       const upJson = up.map((d) => d.json ?? JSON.stringify(d.data));
       const del = plan.docs.filter((d) => d.data === null);
+      // Bytes each written path holds afterwards (missing: not written), for the roots' totals.
+      const sizes = new Map<string, number>(del.map((d) => [d.path, 0]));
+      up.forEach((d, i) => sizes.set(d.path, Buffer.byteLength(upJson[i]!)));
       // The live fan-out sends the stored text instead of encoding the document again.
       const texts = new Map(up.map((d, i) => [d.path, upJson[i]!]));
       for (const c of plan.changes) if (c.after !== null) c.afterJson = texts.get(c.path);
-      const { rows } = await q.query<{ seq: string | null }>({
+      const commit = {
         name: `vestora_commit_${schema}`,
         // The documents go as one JSON array text: an array parameter would be escaped anew.
         text: `SELECT "${schema}".vestora_commit($1::text, $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::text[], $8::json,
-          $9::text[], $10::text[], $11::text, $12::text, $13::text, $14::text) AS seq`,
+          $9::text[], $10::text[], $11::text, $12::text, $13::text[], $14::bigint[], $15::bigint, $16::text, $17::text) AS seq`,
         values: [
           storeLock,
           paths.map(pathLock),
@@ -111,12 +122,20 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
           del.map((d) => d.id),
           logText(plan.changes),
           channel,
-          mark?.key ?? null,
-          mark ? outcomeText(writes, plan.versions, mark.result) : null,
+          paths.map(storageRoot),
+          paths.map((p) => sizes.get(p) ?? null),
+          options.storageLimitBytes ?? null,
+          options.mark?.key ?? null,
+          options.mark ? outcomeText(writes, plan.versions, options.mark.result) : null,
         ],
+      };
+      const { rows } = await q.query<{ seq: string | null }>(commit).catch((err: unknown) => {
+        const e = err as { code?: string; detail?: string };
+        if (e.code === STORAGE_LIMIT_CODE) throw new StorageLimitError(e.detail ?? '');
+        if (e.code === COMMIT_RECORDED_CODE) throw new CommitRecordedError();
+        throw err;
       });
       if (rows[0]!.seq === null) return null;
-      if (rows[0]!.seq === KEY_TAKEN) throw new CommitRecordedError();
       const seq = Number(rows[0]!.seq);
       for (const c of plan.changes) c.seq = seq;
       return { seq, changes: plan.changes };
@@ -128,14 +147,14 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     return { seq, versions: plan.versions.map((v) => (v === PENDING_SEQ ? seq : v)), changes: plan.changes };
   };
 
-  const commitWrites = async (writes: EngineWrite[], mark?: CommitMark): Promise<CommitResult> => {
+  const commitWrites = async (writes: EngineWrite[], options: CommitOptions): Promise<CommitResult> => {
     // When the commit says what state each of its documents is in (a check with the fields, or
     // one that it is missing), as a transaction and the access rules do, it is planned on that
     // and goes in one round trip, which confirms the state.
     const said = statesSaid(writes);
     const quick = said && planOn(writes, said);
     if (quick) {
-      const seq = await applyPlan(pool, quick, said, writes, mark);
+      const seq = await applyPlan(pool, quick, said, writes, options);
       if (seq !== null) return committed(quick, seq);
     }
     // Otherwise (or when that state had moved on): hold the documents, read them, plan, apply.
@@ -153,7 +172,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       const current = new Map<string, CurrentDoc | null>(paths.map((p) => [p, null]));
       for (const r of rows) current.set(`${r.collection}/${r.id}`, { version: Number(r.version), data: JSON.parse(r.json) as WireFields });
       plan = planCommit(writes, (p) => current.get(p) ?? null, PENDING_SEQ);
-      seq = await applyPlan(client, plan, current, writes, mark);
+      seq = await applyPlan(client, plan, current, writes, options);
     } catch (err) {
       await unlockAndRelease(client);
       throw err;
@@ -176,10 +195,22 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
         const taken = Number((await client.query<{ seq: string }>(`UPDATE ${seqT} SET seq = seq + 1 RETURNING seq`)).rows[0]!.seq);
         const { collection, id } = splitDocumentPath(docPath);
         const prefix = `${docPath}/`;
-        const { rows } = await client.query<{ collection: string; id: string; version: string; data: WireFields }>(
-          `DELETE FROM ${docsT} WHERE (collection = $1 AND id = $2) OR (collection >= $3 AND collection < $4) RETURNING collection, id, version, data`,
+        const { rows } = await client.query<{ collection: string; id: string; version: string; data: WireFields; bytes: string }>(
+          `DELETE FROM ${docsT} WHERE (collection = $1 AND id = $2) OR (collection >= $3 AND collection < $4)
+            RETURNING collection, id, version, data, octet_length(data::text) AS bytes`,
           [collection, id, prefix, prefixEnd(prefix)],
         );
+        const freed = new Map<string, number>();
+        for (const r of rows) {
+          const root = storageRoot(`${r.collection}/${r.id}`);
+          freed.set(root, (freed.get(root) ?? 0) + Number(r.bytes));
+        }
+        if (freed.size > 0) {
+          await client.query(`UPDATE ${usageT} u SET bytes = u.bytes - f.b FROM unnest($1::text[], $2::bigint[]) AS f(r, b) WHERE u.root = f.r`, [
+            [...freed.keys()],
+            [...freed.values()],
+          ]);
+        }
         changes = rows.map(
           (r): ChangeEvent => ({
             seq: taken,
@@ -241,8 +272,12 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       }
       return orderBy ? docs.sort(compareDocs(orderBy)) : docs;
     },
-    commit(writes: EngineWrite[], mark?: CommitMark) {
-      return commitWrites(writes, mark);
+    commit(writes: EngineWrite[], options: CommitOptions = {}) {
+      return commitWrites(writes, options);
+    },
+    async storageUsed(root) {
+      const { rows } = await pool.query<{ bytes: string }>(`SELECT bytes FROM ${usageT} WHERE root = $1`, [root]);
+      return rows[0] ? Number(rows[0].bytes) : 0;
     },
     ...postgresCommitKeys(pool, schema),
     deleteTree(docPath) {

@@ -357,6 +357,26 @@ describe('transactions', () => {
     expect((await s.get(SYSTEM, counter))!.data.currentNumber).toBe(1001);
   });
 
+  // Regression: a device that kept its transaction busy held the counter and delayed every booking.
+  it('a transaction holding a document past the hold limit is aborted, busy or not', async () => {
+    const s = service({ txIdleTimeoutMs: 10_000, txHoldLimitMs: 150, lockWaitTimeoutMs: 5_000 });
+    const holder = await s.beginTransaction(user(asha));
+    await s.txGet(user(asha), holder, counter);
+    // It keeps reading, so it is never idle.
+    const keepBusy = setInterval(() => void s.txGet(user(asha), holder, counter).catch(() => {}), 20);
+    try {
+      const started = Date.now();
+      expect(await issue(s, user(ravi))).toBe(1001);
+      const waited = Date.now() - started;
+      expect(waited).toBeGreaterThanOrEqual(100);
+      expect(waited).toBeLessThan(2_000);
+      const err = await refusal(s.txCommit(user(asha), holder, [{ op: 'set', path: counter, data: { currentNumber: 1001 } }]));
+      expect([err.status, err.message, err.retry]).toEqual([409, 'Transaction expired', true]);
+    } finally {
+      clearInterval(keepBusy);
+    }
+  });
+
   it('a lock wait that times out fails retryably and frees what the waiter held', async () => {
     const s = service({ lockWaitTimeoutMs: 60 });
     const a = await s.beginTransaction(user(asha));

@@ -5,20 +5,29 @@ import type { WireDoc, WireFields, WriteOp } from '../../protocol.js';
 import { valuesEqual } from '../../query-match.js';
 import type { Principal } from '../auth/principal.js';
 import type { AccessCheck, AccessRequest } from '../rules/types.js';
-import { PreconditionError, type CommitMark, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
+import type { DocumentTypeCheck } from '../rules/field-types.js';
+import { PreconditionError, StorageLimitError, type CommitMark, type CommitOptions, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
 import { LockTable, type LockWait } from './locks.js';
 import { commitOnce, recordedAnswer } from './commit-keys.js';
 import { askAccess, createReadRules, readAllowed as readAllowedBy } from './read-rules.js';
 import { StoreError, type Actor, type HeldDocuments, type StoreService } from './types.js';
+import { wireDocOf } from './wire-text.js';
 import { checkDocumentPath, checkQuery, checkSize, checkWrites, resolveSentinels, type CheckedWrite } from './validate.js';
 
 export interface StoreServiceOptions {
   engine: StorageEngine;
   access: AccessCheck;
+  /** The field types of users' writes (none: any). */
+  types?: DocumentTypeCheck;
+  /** Bytes one storage root (a shop: its document and all below it) may hold; users' writes
+   * that would grow it past this are refused. Unset: no limit. */
+  storageLimitBytes?: number;
   /** A transaction with no operation for this long is aborted and its locks released. */
   txIdleTimeoutMs?: number;
   /** Waiting longer than this for a document another transaction holds fails (retryable). */
   lockWaitTimeoutMs?: number;
+  /** A transaction holding documents longer than this is aborted, so the others waiting proceed. */
+  txHoldLimitMs?: number;
   /** The clock for server timestamps, in milliseconds since the epoch. */
   now?: () => number;
   /** Where documents held in memory can be found, current as of the change feed (the live
@@ -26,6 +35,8 @@ export interface StoreServiceOptions {
    * they were current, so a copy behind another instance's commit costs a retry. */
   heldDocuments?: HeldDocuments;
 }
+
+export const STORAGE_LIMIT_REACHED = 'Shop ki storage limit poori ho gayi';
 
 /** Plain commits re-run their access checks when a document changed under them; this often. */
 const MAX_COMMIT_ATTEMPTS = 5;
@@ -44,6 +55,9 @@ interface Tx {
   ended: TxEnd | null;
   busy: number;
   idleTimer: NodeJS.Timeout | null;
+  /** Set from the first document held; ends the transaction when it holds them too long. */
+  holdTimer: NodeJS.Timeout | null;
+  committing: boolean;
   waits: Set<LockWait>;
 }
 
@@ -51,9 +65,21 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
   const { engine, access } = options;
   const txIdleMs = options.txIdleTimeoutMs ?? 10_000;
   const lockWaitMs = options.lockWaitTimeoutMs ?? 5_000;
+  const holdLimitMs = options.txHoldLimitMs ?? 5_000;
   const now = options.now ?? Date.now;
   const heldDocuments = options.heldDocuments ?? null;
   const readRules = createReadRules(access);
+  // Users' writes count against their shop's limit; the platform's own (functions, sign-up) do not.
+  const commitOptions = (actor: Actor): CommitOptions =>
+    actor.kind === 'user' && options.storageLimitBytes !== undefined ? { storageLimitBytes: options.storageLimitBytes } : {};
+  const engineCommit = async (actor: Actor, writes: EngineWrite[], mark?: CommitMark) => {
+    try {
+      return await engine.commit(writes, mark ? { ...commitOptions(actor), mark } : commitOptions(actor));
+    } catch (err) {
+      if (err instanceof StorageLimitError) throw new StoreError(STORAGE_LIMIT_REACHED, 413);
+      throw err;
+    }
+  };
 
   const txs = new Map<string, Tx>();
   const ended = new Map<string, { owner: string; how: TxEnd; at: number }>();
@@ -65,6 +91,10 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
   const demand = (req: AccessRequest): void => {
     const verdict = ask(req);
     if (verdict !== true) throw new StoreError(verdict, 403);
+  };
+  const typed = (collection: string, fields: WireFields): void => {
+    const verdict = options.types ? options.types(collection, fields) : true;
+    if (verdict !== true) throw new StoreError(verdict, 400);
   };
 
   /** The documents the rules are asked about. With `useHeld`, those a live result holds come from
@@ -112,17 +142,20 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       switch (w.op) {
         case 'create':
           demand({ ...base, op: 'create', after: w.data });
+          typed(collection, w.data);
           state.set(w.path, w.data);
           break;
         case 'set':
           if (before) demand({ ...base, op: 'update', before, after: w.data, changedFields: changedBySet(before, w.data) });
           else demand({ ...base, op: 'create', after: w.data });
+          typed(collection, w.data);
           state.set(w.path, w.data);
           break;
         case 'update': {
           const after = before ? { ...before, ...w.data } : null;
           const json = after ? checkSize(after) : '';
           demand({ ...base, op: 'update', before, after: after ?? w.data, changedFields: Object.keys(w.data) });
+          typed(collection, w.data);
           if (after) {
             state.set(w.path, after);
             merged.set(i, { data: after, json });
@@ -200,6 +233,8 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
     tx.ended = how;
     if (tx.idleTimer) clearTimeout(tx.idleTimer);
     tx.idleTimer = null;
+    if (tx.holdTimer) clearTimeout(tx.holdTimer);
+    tx.holdTimer = null;
     for (const w of tx.waits) w.cancel(new StoreError(how === 'expired' ? 'Transaction expired' : 'Transaction was aborted', 409, true));
     for (const p of tx.held) locks.release(p, tx);
     tx.held.clear();
@@ -218,6 +253,17 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
     if (tx.ended || tx.busy > 0) return;
     tx.idleTimer = setTimeout(() => endTx(tx, 'expired'), txIdleMs);
     tx.idleTimer.unref();
+  };
+
+  // note: a member's device could otherwise hold the shop's counter for as long as it likes and
+  // delay everyone's bookings; a commit already under way is left to finish.
+  const armHold = (tx: Tx) => {
+    if (tx.holdTimer || tx.ended) return;
+    tx.holdTimer = setTimeout(() => {
+      tx.holdTimer = null;
+      if (!tx.committing) endTx(tx, 'expired');
+    }, holdLimitMs);
+    tx.holdTimer.unref();
   };
 
   const openTx = (actor: Actor, id: unknown): Tx => {
@@ -261,7 +307,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       for (let n = 1; ; n++) {
         const run = await prepare(actor, checked, null, n === 1);
         try {
-          return (await engine.commit(run.writes, mark)).versions.slice(run.checks.length);
+          return (await engineCommit(actor, run.writes, mark)).versions.slice(run.checks.length);
         } catch (err) {
           if (!(err instanceof PreconditionError)) throw err;
           // A document the rules were asked about changed in between: ask them again.
@@ -275,7 +321,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
     },
 
     async beginTransaction(actor) {
-      const tx: Tx = { id: randomUUID(), owner: ownerOf(actor), held: new Set(), reads: new Map(), ended: null, busy: 0, idleTimer: null, waits: new Set() };
+      const tx: Tx = { id: randomUUID(), owner: ownerOf(actor), held: new Set(), reads: new Map(), ended: null, busy: 0, idleTimer: null, holdTimer: null, committing: false, waits: new Set() };
       txs.set(tx.id, tx);
       armIdle(tx);
       return tx.id;
@@ -306,6 +352,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
             throw new StoreError(tx.ended === 'expired' ? 'Transaction expired' : 'Transaction has already ended', 409, true);
           }
           tx.held.add(p.path);
+          armHold(tx);
         }
         const doc = await engine.get(p.path);
         if (actor.kind === 'user') {
@@ -330,12 +377,13 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       const tx = openTx(actor, txId);
       if (tx.busy > 0) throw new StoreError('The transaction is still reading; commit after its reads finish', 409, true);
       tx.busy++;
+      tx.committing = true;
       armIdle(tx);
       let outcome: TxEnd = 'failed';
       try {
         const checked = checkWrites(actor, writes);
         const run = await prepare(actor, checked, tx.reads);
-        const result = await engine.commit(run.writes, mark);
+        const result = await engineCommit(actor, run.writes, mark);
         outcome = 'committed';
         return result.versions.slice(run.checks.length);
       } catch (err) {
@@ -379,5 +427,5 @@ function changedBySet(before: WireFields, after: WireFields): string[] {
 }
 
 function toWire(d: StoredDoc): WireDoc {
-  return { path: d.path, id: d.id, version: d.version, data: d.data };
+  return wireDocOf(d);
 }

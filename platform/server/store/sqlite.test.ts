@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import os from 'node:os';
 import path from 'node:path';
@@ -69,5 +70,31 @@ describe('SQLite checkpointing', () => {
     const again = await openSqliteEngine(file);
     expect((await again.query('orders', [])).length).toBe(40);
     await again.close();
+  });
+});
+
+describe('SQLite storage totals of a store made before them', () => {
+  it('are counted once from what is stored when the store is opened', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vestora-sqlite-usage-'));
+    const file = path.join(dir, 'vestora.sqlite');
+    try {
+      const before = await openSqliteEngine(file);
+      await before.commit([
+        { kind: 'set', path: 'tenants/a', data: { name: 'A' } },
+        { kind: 'set', path: 'tenants/a/orders/o1', data: { note: 'नमस्ते' } },
+        { kind: 'set', path: 'tenants/b/orders/o1', data: { n: 1 } },
+      ]);
+      await before.close();
+      const db = new Database(file);
+      db.exec('DROP TABLE IF EXISTS usage');
+      db.close();
+      const after = await openSqliteEngine(file);
+      const bytes = (x: object) => Buffer.byteLength(JSON.stringify(x));
+      expect(await after.storageUsed('tenants/a')).toBe(bytes({ name: 'A' }) + bytes({ note: 'नमस्ते' }));
+      expect(await after.storageUsed('tenants/b')).toBe(bytes({ n: 1 }));
+      await after.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

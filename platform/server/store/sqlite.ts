@@ -9,8 +9,8 @@ import Database from 'better-sqlite3';
 import type { WhereClause, WireFields, WireValue } from '../../protocol.js';
 import { isWireTimestamp, splitDocumentPath } from '../../protocol.js';
 import { compareDocs, matchesQuery } from '../../query-match.js';
-import { emitChanges, planCommit, prefixEnd, type CurrentDoc } from './apply.js';
-import { CommitRecordedError, type ChangeEvent, type CommitMark, type CommitResult, type EngineWrite, type RecordedCommit, type StorageEngine, type StoredDoc } from './engine.js';
+import { emitChanges, planCommit, prefixEnd, storageDeltas, storageRoot, type CurrentDoc } from './apply.js';
+import { CommitRecordedError, StorageLimitError, type ChangeEvent, type CommitOptions, type CommitResult, type EngineWrite, type RecordedCommit, type StorageEngine, type StoredDoc } from './engine.js';
 import { outcomeText, readOutcome } from './commit-keys.js';
 
 const SCHEMA = `
@@ -26,6 +26,9 @@ CREATE TABLE IF NOT EXISTS commit_keys (key TEXT PRIMARY KEY, at INTEGER NOT NUL
 CREATE INDEX IF NOT EXISTS commit_keys_at ON commit_keys (at);
 INSERT OR IGNORE INTO meta (key, value) VALUES ('seq', 0);
 `;
+
+/** Bytes of document text per storage root, kept by every commit (see storageRoot). */
+const USAGE_SCHEMA = 'CREATE TABLE usage (root TEXT PRIMARY KEY, bytes INTEGER NOT NULL)';
 
 interface DocRow {
   version: number;
@@ -65,6 +68,7 @@ export async function openSqliteEngine(file: string, options: SqliteEngineOption
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  ensureUsage(db);
   // Copying the WAL back into the database file took 10–50 ms inside a commit now and then; a
   // thread of its own does it instead, beside the commits rather than in front of them.
   const checkpointer = await startCheckpointer(db, path.resolve(file), options.checkpointMs ?? 1000);
@@ -82,16 +86,27 @@ export async function openSqliteEngine(file: string, options: SqliteEngineOption
   const queryStmts = new Map<string, Database.Statement<SqlParam[], QueryRow>>();
   const listeners = new Set<(changes: ChangeEvent[]) => void>();
 
-  const versionStmt = db.prepare<[string, string], { version: number }>('SELECT version FROM docs WHERE collection = ? AND id = ?');
+  const versionStmt = db.prepare<[string, string], { version: number; bytes: number }>(
+    'SELECT version, length(CAST(data AS BLOB)) AS bytes FROM docs WHERE collection = ? AND id = ?',
+  );
+  const readStmt = db.prepare<[string, string], DocRow & { bytes: number }>('SELECT version, data, length(CAST(data AS BLOB)) AS bytes FROM docs WHERE collection = ? AND id = ?');
+  const usageStmt = db.prepare<[string], { bytes: number }>('SELECT bytes FROM usage WHERE root = ?');
+  const addUsageStmt = db.prepare<[string, number], { bytes: number }>(
+    'INSERT INTO usage (root, bytes) VALUES (?, ?) ON CONFLICT (root) DO UPDATE SET bytes = bytes + excluded.bytes RETURNING bytes',
+  );
+  /** Bytes stored per path before the commit, as its reads found them. */
+  let sizesBefore = new Map<string, number>();
   const readCurrent = (p: string, known: CurrentDoc | undefined): CurrentDoc | null => {
     const { collection, id } = splitDocumentPath(p);
     if (known) {
       // The caller already holds the fields of this version: parsing them again would be waste.
       const v = versionStmt.get(collection, id);
+      if (v) sizesBefore.set(p, v.bytes);
       if (v && v.version === known.version) return known;
       if (!v) return null;
     }
-    const row = getStmt.get(collection, id);
+    const row = readStmt.get(collection, id);
+    if (row) sizesBefore.set(p, row.bytes);
     return row ? { version: row.version, data: JSON.parse(row.data) as WireFields } : null;
   };
 
@@ -99,22 +114,41 @@ export async function openSqliteEngine(file: string, options: SqliteEngineOption
   const keyPutStmt = db.prepare<[string, number, string]>('INSERT INTO commit_keys (key, at, outcome) VALUES (?, ?, ?) ON CONFLICT (key) DO NOTHING');
   const keyPruneStmt = db.prepare<[number]>('DELETE FROM commit_keys WHERE at < ?');
 
-  const commitTx = db.transaction((writes: readonly EngineWrite[], mark: CommitMark | undefined): CommitResult => {
+  /** Adds each root's growth to its total, refusing (and so rolling back) growth past the limit. */
+  const account = (deltas: Map<string, number>, limit: number | undefined) => {
+    for (const [root, delta] of deltas) {
+      if (delta === 0) continue;
+      const total = addUsageStmt.get(root, delta)!.bytes;
+      if (limit !== undefined && delta > 0 && total > limit) throw new StorageLimitError(root);
+    }
+  };
+
+  const commitTx = db.transaction((writes: readonly EngineWrite[], options: CommitOptions): CommitResult => {
+    const { mark } = options;
     // One writer at a time (IMMEDIATE), so this look is the last word, on every process sharing the file.
     if (mark && keyGetStmt.get(mark.key)) throw new CommitRecordedError();
     const seq = nextSeqStmt.get()!.value;
+    sizesBefore = new Map();
     const plan = planCommit(writes, readCurrent, seq);
     if (mark) keyPutStmt.run(mark.key, Date.now(), outcomeText(writes, plan.versions, mark.result));
+    const sizes: { path: string; bytes: number }[] = [];
     plan.docs.forEach((d, i) => {
-      if (d.data === null) deleteStmt.run(d.collection, d.id);
-      else {
+      if (d.data === null) {
+        deleteStmt.run(d.collection, d.id);
+        sizes.push({ path: d.path, bytes: 0 });
+      } else {
         const json = d.json ?? JSON.stringify(d.data);
         upsertStmt.run(d.collection, d.id, json, seq);
         writtenBytes += json.length;
+        sizes.push({ path: d.path, bytes: Buffer.byteLength(json) });
         // The live fan-out sends this very text instead of encoding the document again.
         plan.changes[i]!.afterJson = json;
       }
     });
+    account(
+      storageDeltas(sizes, (p) => sizesBefore.get(p) ?? 0),
+      options.storageLimitBytes,
+    );
     return { seq, versions: plan.versions, changes: plan.changes };
   });
 
@@ -125,6 +159,14 @@ export async function openSqliteEngine(file: string, options: SqliteEngineOption
     const rows = treeSelectStmt.all(...params);
     const seq = nextSeqStmt.get()!.value;
     if (rows.length > 0) treeDeleteStmt.run(...params);
+    const removed = new Map(rows.map((r) => [`${r.collection}/${r.id}`, Buffer.byteLength(r.data)]));
+    account(
+      storageDeltas(
+        [...removed.keys()].map((path) => ({ path, bytes: 0 })),
+        (p) => removed.get(p) ?? 0,
+      ),
+      undefined,
+    );
     const changes = rows.map(
       (r): ChangeEvent => ({ seq, path: `${r.collection}/${r.id}`, collection: r.collection, id: r.id, before: JSON.parse(r.data) as WireFields, after: null }),
     );
@@ -169,8 +211,8 @@ export async function openSqliteEngine(file: string, options: SqliteEngineOption
       }
       return orderBy ? docs.sort(compareDocs(orderBy)) : docs;
     },
-    async commit(writes, mark) {
-      const result = commitTx.immediate(writes, mark);
+    async commit(writes, options = {}) {
+      const result = commitTx.immediate(writes, options);
       if (writtenBytes > CHECKPOINT_AFTER_BYTES) {
         writtenBytes = 0;
         checkpointer.nudge();
@@ -182,6 +224,9 @@ export async function openSqliteEngine(file: string, options: SqliteEngineOption
       const result = deleteTreeTx.immediate(docPath);
       emitChanges(listeners, result.changes);
       return result;
+    },
+    async storageUsed(root) {
+      return usageStmt.get(root)?.bytes ?? 0;
     },
     async recordedCommit(key) {
       const row = keyGetStmt.get(key);
@@ -207,6 +252,21 @@ export async function openSqliteEngine(file: string, options: SqliteEngineOption
       if (db.open) db.close();
     },
   };
+}
+
+/** Creates the usage table on a store made before it, counting what is already stored. */
+function ensureUsage(db: Database.Database): void {
+  if (db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'usage'").get()) return;
+  db.transaction(() => {
+    db.exec(USAGE_SCHEMA);
+    const totals = new Map<string, number>();
+    for (const r of db.prepare<[], { collection: string; id: string; bytes: number }>('SELECT collection, id, length(CAST(data AS BLOB)) AS bytes FROM docs').iterate()) {
+      const root = storageRoot(`${r.collection}/${r.id}`);
+      totals.set(root, (totals.get(root) ?? 0) + r.bytes);
+    }
+    const insert = db.prepare<[string, number]>('INSERT INTO usage (root, bytes) VALUES (?, ?)');
+    for (const [root, bytes] of totals) insert.run(root, bytes);
+  }).immediate();
 }
 
 // Runs in a worker thread with its own connection: PASSIVE never waits for (or blocks) a writer.

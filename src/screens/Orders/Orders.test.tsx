@@ -146,6 +146,19 @@ describe('the board by role', () => {
     expect(cardNumbers()).toEqual([third.orderNumber]);
   });
 
+  // Regression: one order whose customerName was a map made the board "This screen could not be opened" for everyone.
+  it('leaves out an order written malformed before fields were typed, and shows the rest', async () => {
+    const good = await book();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await shop.server.server.store.commit({ kind: 'system' }, [
+      { op: 'create', path: `tenants/${shop.tenantId}/orders/broken`, data: { orderNumber: 'VS2026-9999', customerName: { first: 'Asha' }, phone: '98', items: 'two shirts', status: 'Processing', totalAmount: 5 } },
+    ]);
+    renderBoard('owner');
+    await screen.findByText(good.orderNumber);
+    expect(cardNumbers()).toEqual([good.orderNumber]);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('orders/broken left out'));
+  });
+
   it('shows the cutting master only Processing orders, the cutting button and no bell', async () => {
     const open = await book();
     await book({ status: 'Stitching' });

@@ -8,6 +8,7 @@ import type { Customer, MeasurementSet, Order, Writable } from '../../data/types
 import { itemsTotal, subtractMoney } from '../../orders/money';
 import { toast } from '../../ui/toast';
 import type { BoardOrder } from './boardList';
+import { writeFailureText } from '../../data/store';
 
 export interface EditItem {
   item: string;
@@ -158,7 +159,7 @@ export async function saveOrderEdits(tenantId: string | null | undefined, form: 
     return true;
   } catch (error) {
     console.error('Order update failed:', error);
-    toast.error('Update failed');
+    toast.error(writeFailureText(error, 'Update failed'));
     return false;
   }
 }

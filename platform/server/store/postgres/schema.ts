@@ -15,6 +15,8 @@ export interface StoreTables {
   docsT: string;
   seqT: string;
   logT: string;
+  /** Bytes of document text per storage root (see storageRoot). */
+  usageT: string;
   channel: string;
 }
 
@@ -26,11 +28,17 @@ export function storeTables(schema: string): StoreTables {
     docsT: `"${schema}".vestora_docs`,
     seqT: `"${schema}".vestora_seq`,
     logT: `"${schema}".vestora_changes`,
+    usageT: `"${schema}".vestora_usage`,
     channel: `vestora_changes_${schema}`,
   };
 }
 
-export async function setUp(pool: pg.Pool, { schema, docsT, seqT, logT }: StoreTables): Promise<void> {
+/** The SQLSTATE vestora_commit raises for a commit past the storage limit (the root in DETAIL). */
+export const STORAGE_LIMIT_CODE = 'VSL01';
+/** Raised by the commit statement when the commit's id is recorded already. */
+export const COMMIT_RECORDED_CODE = 'VSK01';
+
+export async function setUp(pool: pg.Pool, { schema, docsT, seqT, logT, usageT }: StoreTables): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -56,6 +64,17 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqT, logT }: StoreT
     await client.query(`CREATE TABLE IF NOT EXISTS ${seqT} (one boolean PRIMARY KEY DEFAULT true CHECK (one), seq bigint NOT NULL)`);
     await client.query(`INSERT INTO ${seqT} (one, seq) VALUES (true, 0) ON CONFLICT DO NOTHING`);
     await client.query(`CREATE TABLE IF NOT EXISTS ${logT} (seq bigint PRIMARY KEY, events text NOT NULL, at timestamptz NOT NULL DEFAULT now())`);
+    // Bytes of document text per storage root; a store made before it is counted once when the
+    // table is made.
+    const { rows: usage } = await client.query<{ t: string | null }>('SELECT to_regclass($1) AS t', [usageT]);
+    if (usage[0]!.t === null) {
+      await client.query(`CREATE TABLE ${usageT} (root text COLLATE "C" PRIMARY KEY, bytes bigint NOT NULL)`);
+      await client.query(`INSERT INTO ${usageT} (root, bytes)
+        SELECT CASE WHEN left(collection, 1) = '_' THEN split_part(collection, '/', 1)
+               WHEN strpos(collection, '/') = 0 THEN collection || '/' || id
+               ELSE split_part(collection, '/', 1) || '/' || split_part(collection, '/', 2) END, sum(octet_length(data::text))
+        FROM ${docsT} GROUP BY 1`);
+    }
     await setUpCommitKeys(client, schema);
     // Large documents are large because of photos, which do not compress: storing them without
     // trying (out of line, uncompressed) makes writing one several times cheaper. Small documents
@@ -84,10 +103,13 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqT, logT }: StoreT
       END $fn$`);
     // A whole commit in one statement (see applyPlan): the documents held as above, for this
     // transaction; null, writing nothing, when one is not at the version expected (null: missing).
+    // Each storage root's total changes in the same statement; growth past `quota` (null: none)
+    // raises, undoing the whole commit.
     await client.query(`CREATE OR REPLACE FUNCTION "${schema}".vestora_commit(store text, names text[], cols text[], ids text[], expect bigint[],
-        up_cols text[], up_ids text[], up_data json, del_cols text[], del_ids text[], events text, channel text, mark_key text, mark_outcome text)
+        up_cols text[], up_ids text[], up_data json, del_cols text[], del_ids text[], events text, channel text,
+        roots text[], sizes bigint[], quota bigint, mark_key text, mark_outcome text)
       RETURNS bigint LANGUAGE plpgsql VOLATILE AS $fn$
-      DECLARE k bigint; taken bigint;
+      DECLARE k bigint; taken bigint; over text;
       BEGIN
         PERFORM pg_advisory_xact_lock_shared(hashtextextended(store, 0));
         FOR k IN SELECT DISTINCT hashtextextended(n, 0) FROM unnest(names) AS n ORDER BY 1 LOOP
@@ -98,14 +120,25 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqT, logT }: StoreT
             WHERE d.version IS DISTINCT FROM w.v) THEN
           RETURN NULL;
         END IF;
+        WITH delta AS (
+          SELECT w.r, sum(w.s - coalesce(octet_length(d.data::text), 0)) AS b FROM unnest(cols, ids, roots, sizes) AS w(c, i, r, s)
+          LEFT JOIN ${docsT} d ON d.collection = w.c COLLATE "C" AND d.id = w.i COLLATE "C"
+          WHERE w.s IS NOT NULL GROUP BY w.r),
+        totals AS (
+          -- In one order, so two commits of several roots never wait on each other in a circle.
+          INSERT INTO ${usageT} AS u (root, bytes) SELECT r, b FROM delta WHERE b <> 0 ORDER BY r
+          ON CONFLICT (root) DO UPDATE SET bytes = u.bytes + excluded.bytes RETURNING u.root, u.bytes)
+        SELECT t.root INTO over FROM totals t JOIN delta ON delta.r = t.root WHERE quota IS NOT NULL AND delta.b > 0 AND t.bytes > quota LIMIT 1;
+        IF over IS NOT NULL THEN
+          RAISE EXCEPTION 'storage limit reached' USING ERRCODE = '${STORAGE_LIMIT_CODE}', DETAIL = over;
+        END IF;
         UPDATE ${seqT} SET seq = seq + 1 RETURNING seq INTO taken;
         -- The commit's id goes in with it; an id already there (another run of the same commit
-        -- got in first) writes nothing. The sequence number it took stays unused: a gap the
-        -- change feed passes over.
+        -- got in first) undoes the whole statement, storage totals and sequence number included.
         IF mark_key IS NOT NULL THEN
           INSERT INTO ${commitKeysTable(schema)} (key, seq, outcome) VALUES (mark_key, taken, mark_outcome) ON CONFLICT (key) DO NOTHING;
           IF NOT FOUND THEN
-            RETURN -2;
+            RAISE EXCEPTION 'commit already recorded' USING ERRCODE = '${COMMIT_RECORDED_CODE}';
           END IF;
         END IF;
         INSERT INTO ${docsT} (collection, id, data, version)
