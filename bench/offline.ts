@@ -144,7 +144,7 @@ try {
   await page.getByPlaceholder('Customer Name').waitFor();
   await page.waitForFunction(async () => !!navigator.serviceWorker.controller && !!(await caches.match('/')), undefined, { timeout: 60_000 });
   // The board's results are written to the device shortly after they come.
-  await page.waitForTimeout(1500);
+  await page.waitForTimeout(2500);
   await page.close();
   relay.cut();
   await context.setOffline(true);

@@ -8,7 +8,8 @@ import type { DeviceStore } from './device-store.js';
 import { overlay } from './overlay.js';
 import type { InternalQueue } from './write-queue.js';
 
-/** A result is written to the device this long after its last change (one write per burst). */
+/** A result is written to the device this long after its last change (one write per burst: a
+ * large result is rewritten whole), and at once when the page is hidden. */
 const SAVE_DELAY_MS = 500;
 
 export interface LocalResults {
@@ -56,11 +57,17 @@ export function createLocalResults(conn: Pick<Connection, 'state'>, device: Prom
   }
 
   // A page being closed gets its last results written at once.
-  const doc = (globalThis as { document?: { addEventListener(n: string, l: () => void): void; removeEventListener(n: string, l: () => void): void; visibilityState?: string } }).document;
+  type Events = { addEventListener(n: string, l: () => void): void; removeEventListener(n: string, l: () => void): void };
+  const doc = (globalThis as { document?: Events & { visibilityState?: string } }).document;
+  const win = (globalThis as { window?: Events }).window;
+  const flushAll = () => {
+    for (const key of [...saveTimers.keys()]) flush(key);
+  };
   const onHide = () => {
-    if (doc?.visibilityState === 'hidden') for (const key of [...saveTimers.keys()]) flush(key);
+    if (doc?.visibilityState === 'hidden') flushAll();
   };
   doc?.addEventListener('visibilitychange', onHide);
+  win?.addEventListener('pagehide', flushAll);
 
   function withWaiting(target: WatchTarget, docs: WireDoc[]): WireDoc[] {
     return overlay(target, docs, queue.waitingWrites(), Date.now());
@@ -174,6 +181,7 @@ export function createLocalResults(conn: Pick<Connection, 'state'>, device: Prom
       for (const t of saveTimers.values()) clearTimeout(t);
       saveTimers.clear();
       doc?.removeEventListener('visibilitychange', onHide);
+      win?.removeEventListener('pagehide', flushAll);
     },
   };
 }
