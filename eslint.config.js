@@ -12,7 +12,7 @@ import globals from 'globals';
 // rule gets the specifiers that would reach a forbidden folder from there (`../../functions/…`
 // from platform/server, `../functions/…` from platform/server/http is the server's own folder).
 const PLATFORM_ENTRY = { path: 'platform', except: '(client(/index)?|protocol)(\\.js)?$', message: 'The app reaches the platform only through platform/client (its public entry) and platform/protocol; test kits live in src/testing.' };
-const NO_FUNCTIONS = { path: 'functions', message: 'The app calls backend functions through the SDK; only src/testing may use their test harness.' };
+const NO_FUNCTIONS = { path: 'functions', except: 'contract(\\.js)?$', message: "The app calls backend functions through the SDK and knows only their contract (functions/contract); only src/testing may use their test harness." };
 const NO_SHELL = [
   { path: 'src/app', message: 'src/app composes the app: lower layers never import it (move what they need to src/data, src/ui or alongside).' },
   { path: 'src/screens', message: 'Screens sit above this layer: move what is shared to src/ui or a feature folder.' },

@@ -3,6 +3,7 @@
 // once. The server runs in its own process. Sign-ins are limited per client address, so requests
 // come from many loopback addresses, as they would from many devices.
 import http from 'node:http';
+import { APP_HEADER, AUTH_PATHS } from '../platform/protocol.js';
 import { forkTs, line, percentile } from './lib/procs.js';
 import { benchDatabaseForRun } from './lib/pg.js';
 import type { ServerReady, ServerSetup } from './lib/server-child.js';
@@ -32,8 +33,8 @@ function signIn(url: string, email: string, password: string): Promise<number> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const req = http.request(
-      `${url}/v1/auth/signin`,
-      { method: 'POST', agent: agentFor(address), headers: { 'content-type': 'application/json', 'x-vestora': '1', 'content-length': Buffer.byteLength(body) } },
+      `${url}${AUTH_PATHS.signIn}`,
+      { method: 'POST', agent: agentFor(address), headers: { 'content-type': 'application/json', [APP_HEADER]: '1', 'content-length': Buffer.byteLength(body) } },
       (res) => {
         res.resume();
         res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error(`sign-in answered ${res.statusCode}`))));

@@ -232,9 +232,14 @@ describe.skipIf(!hasBrowser)('accessibility in Chromium', () => {
     // The mailbox is proven by the mailed link before the console opens.
     const verify = await page.context().newPage();
     await verify.goto(await verificationLink(path.join(server.dataDir, 'outbox'), ADMIN));
-    await verify.getByRole('heading', { name: 'E-mail confirmed ✅' }).waitFor();
+    await verify.getByLabel('New password', { exact: true }).fill(PASSWORD);
+    await verify.getByLabel('New password again').fill(PASSWORD);
+    await verify.getByRole('button', { name: 'Confirm my e-mail' }).click();
+    await verify.getByText('E-mail confirmed ✅').waitFor();
     await verify.close();
+    // Confirming signed every device out.
     await page.reload();
+    await signIn(page, ADMIN);
     await page.getByRole('link', { name: '🛡️ Admin Dashboard' }).click();
     const found = await audit(page, 'admin console', (p) => p.locator('.admin-table tbody tr', { hasText: 'Mehta Tailors' }).waitFor());
     expect(found).toEqual([]);

@@ -197,7 +197,6 @@ describe.skipIf(!hasBrowser)('account journeys in Chromium', () => {
     await billing.page.getByRole('heading', { name: 'Access Denied' }).waitFor();
     await billing.page.goto(`${server.url}/settings`);
     await billing.page.getByRole('heading', { name: 'Access Denied' }).waitFor();
-    await billing.context.close();
 
     const cutting = await openContext(`${server.url}/`, PHONE);
     await signIn(cutting.page, 'mohan@verma-boutique.in');
@@ -219,6 +218,9 @@ describe.skipIf(!hasBrowser)('account journeys in Chromium', () => {
     await ashaRow.waitFor({ state: 'detached' });
     expect(owner.errors).toEqual([]);
     await owner.context.close();
+    // The deleted member's open window is signed out at once, back on the login screen.
+    await billing.page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 5000 });
+    await billing.context.close();
 
     const again = await openContext(`${server.url}/`, DESKTOP);
     await signIn(again.page, 'asha@verma-boutique.in');
@@ -298,13 +300,18 @@ describe.skipIf(!hasBrowser)('account journeys in Chromium', () => {
     await page.locator('.sidebar').waitFor();
     expect(await page.getByRole('link', { name: '🛡️ Admin Dashboard' }).count()).toBe(0);
 
-    // Being on the list is not enough: the mailbox is proven by the mailed link.
+    // Being on the list is not enough: the mailbox is proven on the mailed link's page, by
+    // setting the login's password there, which signs every device out.
     const verify = await mailedLink(ADMIN, '/verify-email?token=');
     const mailbox = await context.newPage();
     await mailbox.goto(verify);
-    await mailbox.getByRole('heading', { name: 'E-mail confirmed ✅' }).waitFor();
+    await mailbox.getByLabel('New password', { exact: true }).fill(PASSWORD);
+    await mailbox.getByLabel('New password again').fill(PASSWORD);
+    await mailbox.getByRole('button', { name: 'Confirm my e-mail' }).click();
+    await mailbox.getByText('E-mail confirmed ✅').waitFor();
     await mailbox.close();
     await page.reload();
+    await signIn(page, ADMIN);
     await page.getByRole('link', { name: '🛡️ Admin Dashboard' }).click();
     await page.getByRole('heading', { name: '🛡️ Admin Dashboard' }).waitFor();
 

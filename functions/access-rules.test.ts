@@ -186,7 +186,7 @@ const uids = new Map<ActorName, string>();
 const uidOf = (a: ActorName) => uids.get(a) ?? 'signed-out';
 
 beforeAll(async () => {
-  t = await startTestServer({}, vestoraShop);
+  t = await startTestServer({ platformAdmins: ['platformAdmin@rules.test'] }, vestoraShop);
   const admin = t.server.auth.admin;
   const claims: Record<Exclude<ActorName, 'signedOut'>, Record<string, unknown>> = {
     owner: { tenantId: SHOP, role: 'owner' },

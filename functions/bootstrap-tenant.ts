@@ -1,8 +1,8 @@
 // bootstrapTenant: a just-created account without a shop gets its shop, its own staff record as
 // owner, and the claims tenantId + role owner (seen by the client after a forced token refresh).
-import type { CallableHandler } from '../platform/server/functions/types.js';
 import { SYSTEM } from '../platform/server/store/types.js';
-import { callerAccount, readInput, requiredText } from './caller.js';
+import { callerAccount, readInput, refusal, requiredText, type BackendFunction } from './caller.js';
+import type { BootstrapTenantArgs } from './contract.js';
 import { newTenantId, staffPath, tenantPath } from './ids.js';
 
 // One sign-up at a time per account: a double-tapped submit must not make two shops. The second
@@ -20,15 +20,17 @@ function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
   return mine;
 }
 
-export const bootstrapTenant: CallableHandler = async (data, ctx) => {
+export const bootstrapTenant: BackendFunction<'bootstrapTenant'> = async (data, ctx) => {
   const input = readInput(data);
-  const companyName = requiredText(input, 'companyName', 'Shop name');
-  const ownerName = requiredText(input, 'ownerName', 'Your name');
-  const phone = requiredText(input, 'phone', 'Phone number');
+  const { companyName, ownerName, phone }: BootstrapTenantArgs = {
+    companyName: requiredText(input, 'companyName', 'Shop name'),
+    ownerName: requiredText(input, 'ownerName', 'Your name'),
+    phone: requiredText(input, 'phone', 'Phone number'),
+  };
 
   return oneAtATime(ctx.uid, async () => {
     const account = await callerAccount(ctx);
-    if (account.claims.tenantId) throw new Error('Your login already belongs to a shop.');
+    if (account.claims.tenantId) throw refusal('Your login already belongs to a shop.', 'shop-exists');
 
     const tenantId = newTenantId();
     const now = { $sv: 'serverTimestamp' } as const;
@@ -53,6 +55,6 @@ export const bootstrapTenant: CallableHandler = async (data, ctx) => {
       await ctx.store.deleteTree(tenantPath(tenantId)).catch(() => undefined);
       throw err;
     }
-    return { success: true, tenantId };
+    return { success: true as const, tenantId };
   });
 };

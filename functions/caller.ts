@@ -2,13 +2,23 @@
 // account as it is now, not the claims in the ID token: a token stays valid for a while after its
 // claims changed (a shop just created, a login removed), and acting on it would, for example,
 // let a double-tapped sign-up create two shops.
-import { ID_PATTERN } from '../platform/protocol.js';
+import { ID_PATTERN, addressKey } from '../platform/protocol.js';
 import type { AccountRecord } from '../platform/server/auth/admin.js';
 import type { CallContext } from '../platform/server/functions/types.js';
+import type { FunctionErrorCode, FunctionName, FunctionResult } from './contract.js';
+
+/** A backend function whose result is the one its contract declares. Its data arrives unchecked:
+ * it reads its arguments with the helpers below. */
+export type BackendFunction<N extends FunctionName> = (data: unknown, ctx: CallContext) => Promise<FunctionResult<N>>;
 
 export const SIGN_IN_AGAIN = 'Your login was not found. Please sign in again.';
 export const OWNER_ONLY = 'Only the shop owner can do this.';
 export const ADMIN_ONLY = 'Only a platform administrator can do this.';
+
+/** A refusal the app words in its own voice, found by its code. */
+export function refusal(message: string, code: FunctionErrorCode): Error {
+  return Object.assign(new Error(message), { code });
+}
 
 /** The caller's account; refuses a caller whose login is gone. */
 export async function callerAccount(ctx: CallContext): Promise<AccountRecord> {
@@ -22,14 +32,19 @@ export async function callerAccount(ctx: CallContext): Promise<AccountRecord> {
 export async function requireOwner(ctx: CallContext): Promise<{ account: AccountRecord; tenantId: string }> {
   const account = await callerAccount(ctx);
   const { tenantId, role } = account.claims;
-  if (typeof tenantId !== 'string' || !tenantId || role !== 'owner') throw new Error(OWNER_ONLY);
+  if (typeof tenantId !== 'string' || !tenantId || role !== 'owner') throw refusal(OWNER_ONLY, 'owner-only');
   return { account, tenantId };
 }
 
 export async function requirePlatformAdmin(ctx: CallContext): Promise<AccountRecord> {
   const account = await callerAccount(ctx);
-  if (account.claims.platformAdmin !== true) throw new Error(ADMIN_ONLY);
+  // The setting decides: an address taken off the list is refused at once, claim or not.
+  if (account.claims.platformAdmin !== true || !isListedAdmin(ctx, account.email)) throw refusal(ADMIN_ONLY, 'admin-only');
   return account;
+}
+
+export function isListedAdmin(ctx: CallContext, email: string): boolean {
+  return ctx.settings.platformAdmins.some((a) => addressKey(a) === addressKey(email));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -12,6 +12,14 @@ afterAll(() => h?.close());
 const member = (email: string, fields: Record<string, unknown> = {}) => ({ name: 'Asha', email, password: 'abc123', phone: '98111 22222', role: 'billing', ...fields });
 
 describe('createStaffByOwner', () => {
+  it('takes the address without the blanks a phone keyboard adds, for the login and the record', async () => {
+    const email = h.email('spaced');
+    const { uid } = await c.shop.owner.platform.functions.callFunction<{ uid: string }>('createStaffByOwner', member(`  ${email} `));
+    expect((await h.admin.getAccount(uid))?.email).toBe(email);
+    expect((await h.getDoc(`tenants/${c.shop.tenantId}/staff/${uid}`))?.data.email).toBe(email);
+    expect((await h.signIn(email, 'abc123')).uid).toBe(uid);
+  });
+
   it.each<[CallerName, 'refused' | 'own shop']>([
     ['signed-out', 'refused'],
     ['no shop', 'refused'],

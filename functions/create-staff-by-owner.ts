@@ -1,12 +1,11 @@
 // createStaffByOwner: the owner gives a staff member a login bound to the owner's shop.
-import type { CallableHandler } from '../platform/server/functions/types.js';
+import { MIN_PASSWORD_LENGTH } from '../platform/protocol.js';
 import { SYSTEM } from '../platform/server/store/types.js';
-import { optionalText, readInput, requiredText, requireOwner } from './caller.js';
+import { optionalText, readInput, requiredText, requireOwner, type BackendFunction } from './caller.js';
+import { STAFF_ROLES, type StaffRole } from './contract.js';
 import { staffPath, tenantPath } from './ids.js';
 
-export const STAFF_ROLES = ['billing', 'cutting_master'] as const;
-
-export const createStaffByOwner: CallableHandler = async (data, ctx) => {
+export const createStaffByOwner: BackendFunction<'createStaffByOwner'> = async (data, ctx) => {
   const { tenantId } = await requireOwner(ctx);
 
   const input = readInput(data);
@@ -15,11 +14,11 @@ export const createStaffByOwner: CallableHandler = async (data, ctx) => {
   const password = requiredText(input, 'password', 'Password');
   const phone = optionalText(input, 'phone', 'Phone');
   const role = requiredText(input, 'role', 'Role');
-  if (!(STAFF_ROLES as readonly string[]).includes(role)) {
+  if (!isStaffRole(role)) {
     throw new Error('Role must be Billing Staff (billing) or Cutting Master (cutting_master).');
   }
   // The address's form is checked by the auth service when the login is created.
-  if (password.length < 6) throw new Error('Password kam se kam 6 characters ka hona chahiye');
+  if (password.length < MIN_PASSWORD_LENGTH) throw new Error(`Password kam se kam ${MIN_PASSWORD_LENGTH} characters ka hona chahiye`);
 
   if (!(await ctx.store.get(SYSTEM, tenantPath(tenantId)))) throw new Error('Your shop was not found.');
 
@@ -39,3 +38,7 @@ export const createStaffByOwner: CallableHandler = async (data, ctx) => {
   }
   return { success: true, uid: account.uid };
 };
+
+function isStaffRole(role: string): role is StaffRole {
+  return (STAFF_ROLES as readonly string[]).includes(role);
+}

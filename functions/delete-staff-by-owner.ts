@@ -1,12 +1,11 @@
 // deleteStaffByOwner: the owner removes a staff member's login (and its sessions) and record.
-import type { CallableHandler } from '../platform/server/functions/types.js';
 import { SYSTEM } from '../platform/server/store/types.js';
-import { readInput, requiredId, requireOwner } from './caller.js';
+import { readInput, requiredId, requireOwner, type BackendFunction } from './caller.js';
 import { staffPath } from './ids.js';
 
 const NOT_FOUND = 'This staff member was not found in your shop.';
 
-export const deleteStaffByOwner: CallableHandler = async (data, ctx) => {
+export const deleteStaffByOwner: BackendFunction<'deleteStaffByOwner'> = async (data, ctx) => {
   const { account: caller, tenantId } = await requireOwner(ctx);
   const uid = requiredId(readInput(data), 'uid', 'Staff member');
   if (uid === caller.uid) throw new Error('You cannot delete your own login.');

@@ -1,11 +1,10 @@
 // deleteTenantByAdmin: a platform administrator removes a shop with all its collections and every
 // login that belongs to it.
-import type { CallableHandler } from '../platform/server/functions/types.js';
 import { SYSTEM } from '../platform/server/store/types.js';
-import { readInput, requiredId, requirePlatformAdmin } from './caller.js';
+import { readInput, requiredId, requirePlatformAdmin, type BackendFunction } from './caller.js';
 import { tenantPath } from './ids.js';
 
-export const deleteTenantByAdmin: CallableHandler = async (data, ctx) => {
+export const deleteTenantByAdmin: BackendFunction<'deleteTenantByAdmin'> = async (data, ctx) => {
   const admin = await requirePlatformAdmin(ctx);
   const tenantId = requiredId(readInput(data), 'tenantId', 'Shop');
   // Deleting it would delete the administrator's own login too.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { failure, Harness, SIGNED_OUT } from './test-support.js';
+import { failure, Harness, PASSWORD, SIGNED_OUT } from './test-support.js';
 
-const LISTED = ['boss@shop.test', 'founder@shop.test', 'partner@shop.test'];
+const LISTED = ['boss@shop.test', 'founder@shop.test', 'partner@shop.test', 'chief@shop.test'];
 
 let h: Harness;
 beforeAll(async () => {
@@ -35,13 +35,14 @@ describe('grantPlatformAdminIfAllowed', () => {
     const mails = h.mailsTo('Boss@Shop.test');
     expect(mails).toHaveLength(1); // the second request sends no second mail the same day
 
-    const opened = await fetch(h.linkIn(mails[0]!));
-    expect(opened.ok).toBe(true);
-
-    expect(await grant()).toEqual(expect.objectContaining({ success: true }));
-    expect(await user.platform.auth.getIdTokenClaims({ forceRefresh: true })).toMatchObject({ platformAdmin: true });
+    await h.confirmMailbox(h.linkIn(mails[0]!));
+    // Confirming signed every device out: the owner signs in again.
+    const again = await h.signIn('Boss@Shop.test');
+    const grantAgain = () => again.platform.functions.callFunction<Grant>('grantPlatformAdminIfAllowed');
+    expect(await grantAgain()).toEqual(expect.objectContaining({ success: true }));
+    expect(await again.platform.auth.getIdTokenClaims({ forceRefresh: true })).toMatchObject({ platformAdmin: true });
     // Granting again is harmless.
-    expect(await grant()).toMatchObject({ success: true });
+    expect(await grantAgain()).toMatchObject({ success: true });
   });
 
   it("keeps the owner's shop and role when granting", async () => {
@@ -50,13 +51,37 @@ describe('grantPlatformAdminIfAllowed', () => {
     const { tenantId } = (await owner.claims())!;
 
     await owner.platform.functions.callFunction('grantPlatformAdminIfAllowed');
-    await fetch(h.linkIn(h.mailsTo('founder@shop.test')[0]!));
-    expect(await owner.platform.functions.callFunction<Grant>('grantPlatformAdminIfAllowed')).toMatchObject({ success: true });
+    await h.confirmMailbox(h.linkIn(h.mailsTo('founder@shop.test')[0]!));
+    const again = await h.signIn('founder@shop.test');
+    expect(await again.platform.functions.callFunction<Grant>('grantPlatformAdminIfAllowed')).toMatchObject({ success: true });
 
-    expect(await owner.claims()).toMatchObject({ tenantId, role: 'owner', platformAdmin: true });
+    expect(await again.claims()).toMatchObject({ tenantId, role: 'owner', platformAdmin: true });
     // The administrator can now list every shop.
-    const { store } = owner.platform;
+    const { store } = again.platform;
     expect((await store.getAll(store.tenantsCollection())).map((d) => d.id)).toContain(tenantId);
+  });
+
+  it('makes the mailbox owner the administrator, never whoever registered the address first', async () => {
+    // Someone registers the listed address with a password of their own and asks for the grant.
+    const squatter = await h.account('chief@shop.test');
+    const grant = () => squatter.platform.functions.callFunction<Grant>('grantPlatformAdminIfAllowed');
+    expect(await grant()).toMatchObject({ success: false });
+    const link = h.linkIn(h.mailsTo('chief@shop.test')[0]!);
+
+    // A mail scanner opens the link: nothing is confirmed by that.
+    expect(await (await fetch(link)).text()).toContain('Confirm your e-mail');
+    expect(await grant()).toMatchObject({ success: false });
+    expect((await h.admin.getAccountByEmail('chief@shop.test'))?.emailVerified).toBe(false);
+
+    // The mailbox owner confirms, setting a password of their own: the login is theirs now.
+    await h.confirmMailbox(link, 'owners-own-1');
+    expect(await failure(grant())).toBe('Your sign-in has ended. Please sign in again.');
+    await expect(squatter.platform.auth.refreshIdToken()).rejects.toThrow();
+    await expect(h.signIn('chief@shop.test', PASSWORD)).rejects.toThrow('The e-mail or password is wrong.');
+    const owner = await h.signIn('chief@shop.test', 'owners-own-1');
+    expect(await owner.platform.functions.callFunction<Grant>('grantPlatformAdminIfAllowed')).toMatchObject({ success: true });
+    expect((await h.claimsOf(squatter.uid))?.platformAdmin).toBe(true);
+    expect(owner.uid).toBe(squatter.uid);
   });
 
   it('ignores arguments it does not take', async () => {

@@ -1,15 +1,13 @@
 // grantPlatformAdminIfAllowed: an allow-listed address becomes a platform administrator, but
 // only once its mailbox is proven.
-import type { CallableHandler } from '../platform/server/functions/types.js';
-import { callerAccount, readInput } from './caller.js';
+import { callerAccount, isListedAdmin, readInput, type BackendFunction } from './caller.js';
 
-export const grantPlatformAdminIfAllowed: CallableHandler = async (data, ctx) => {
+export const grantPlatformAdminIfAllowed: BackendFunction<'grantPlatformAdminIfAllowed'> = async (data, ctx) => {
   readInput(data, true);
   const account = await callerAccount(ctx);
   if (account.claims.platformAdmin === true) return { success: true };
 
-  const email = account.email.toLowerCase();
-  if (!ctx.settings.platformAdmins.includes(email)) return { success: false };
+  if (!isListedAdmin(ctx, account.email)) return { success: false };
 
   // note: anyone can create an account for any address, so being on the list proves nothing
   // until the owner of the mailbox has opened the verification link.

@@ -91,6 +91,7 @@ export class Harness {
   /** A shop made by bootstrapTenant for a new login; nobody signed in. */
   async bareShop(companyName = 'Sharma Tailors', extraClaims: Claims = {}): Promise<{ tenantId: string; owner: Login }> {
     const email = this.email('owner');
+    if (extraClaims.platformAdmin === true) this.listAdmin(email);
     const { uid } = await this.admin.createAccount({ email, password: PASSWORD, claims: extraClaims });
     const { tenantId } = (await this.run('bootstrapTenant', uid, { companyName, ownerName: 'Ravi', phone: '98100 12345' })) as { tenantId: string };
     return { tenantId, owner: { uid, email } };
@@ -116,8 +117,14 @@ export class Harness {
   /** A signed-in platform administrator without a shop. */
   async platformAdmin(): Promise<User> {
     const email = this.email('admin');
+    this.listAdmin(email);
     await this.admin.createAccount({ email, password: PASSWORD, claims: { platformAdmin: true } });
     return this.signIn(email);
+  }
+
+  /** Puts the address on the server's PLATFORM_ADMINS list, as an operator would. */
+  listAdmin(email: string): void {
+    this.server.server.settings.platformAdmins.push(email);
   }
 
   /** Reads a document as the platform itself, past the access rules. */
@@ -142,6 +149,20 @@ export class Harness {
       .sort()
       .map((f) => decodeQuotedPrintable(fs.readFileSync(path.join(outbox, f), 'utf8')))
       .filter((mail) => new RegExp(`^To:.*${escapeRegExp(to)}`, 'im').test(mail));
+  }
+
+  /** Follows a mailbox-proof link as its owner would: opens the page (which alone changes
+   * nothing), then sets the login's password on it. */
+  async confirmMailbox(link: string, password = PASSWORD): Promise<void> {
+    const page = await fetch(link);
+    if (!(await page.text()).includes('Confirm your e-mail')) throw new Error('the link did not open the confirmation page');
+    const token = new URL(link).searchParams.get('token');
+    const res = await fetch(`${this.server.url}/v1/auth/confirm-mailbox`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-vestora': '1' },
+      body: JSON.stringify({ token, password }),
+    });
+    if (!res.ok) throw new Error(`confirming the mailbox failed: ${res.status} ${await res.text()}`);
   }
 
   /** The first link to this server in a mail. */

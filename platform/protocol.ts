@@ -162,7 +162,10 @@ export type ServerMessage =
   /** The watch ended with an error; nothing more is delivered for it. With `retry`, it has not
    * ended: the server cannot read its result for now (the store is away), keeps trying, and
    * sends a fresh snap once it can. */
-  | { t: 'subErr'; sub: number; message: string; retry?: true };
+  | { t: 'subErr'; sub: number; message: string; retry?: true }
+  /** The sign-in this socket used was ended (login deleted, signed out, password reset): its
+   * watches have ended and it acts signed out until it is sent a token of a live session. */
+  | { t: 'signedOut'; message: string };
 
 export type WireChange =
   | { k: 'a' | 'm'; doc: WireDoc }
@@ -176,3 +179,118 @@ export type WireChange =
 export const SOCKET_PATH = '/v1/socket';
 /** Where a large first result is fetched: RESULTS_PATH/{ticket}. */
 export const RESULTS_PATH = '/v1/results';
+
+// ---------------------------------------------------------------------------------------------
+// HTTP: the auth endpoints and the functions endpoint. The SDK sends APP_HEADER: '1' on every
+// auth request; a cross-site form or image cannot, so the server refuses requests without it.
+
+export const AUTH_PATHS = {
+  signUp: '/v1/auth/signup',
+  signIn: '/v1/auth/signin',
+  refresh: '/v1/auth/refresh',
+  signOut: '/v1/auth/signout',
+  resetRequest: '/v1/auth/reset-request',
+  reset: '/v1/auth/reset',
+  /** `{ token, password }` from a mailbox-proof link: confirms the mailbox, sets the password. */
+  confirmMailbox: '/v1/auth/confirm-mailbox',
+} as const;
+
+/** The refresh cookie lives under this path only. */
+export const AUTH_COOKIE_PATH = '/v1/auth';
+export const APP_HEADER = 'x-vestora';
+/** POST FUNCTIONS_PATH/{name} with `{ data }`; answered `{ result }` or `{ error }`. */
+export const FUNCTIONS_PATH = '/v1/functions';
+
+/** What a sign-in, sign-up or refresh answers. */
+export interface SessionAnswer {
+  idToken: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+  user: { uid: string; email: string };
+}
+
+/** A refusal answered by the auth service or the functions host. `code`, when present, names
+ * the kind of refusal so that an app can word it in its own voice. */
+export interface ErrorAnswer {
+  error: string;
+  /** The auth service's codes below; a backend function may name its own refusals too. */
+  code?: string;
+}
+
+/** Codes are short lower-case words joined by "-". */
+export const ERROR_CODE_PATTERN = /^[a-z][a-z-]{0,39}$/;
+
+export type AuthErrorCode =
+  /** Sign-up: the address already has an account. */
+  | 'email-taken'
+  /** The address is not one a mailbox can have, or looks like another one (a look-alike letter). */
+  | 'invalid-email'
+  /** Too many failed sign-ins from this client for this address: wait, or reset the password. */
+  | 'throttled'
+  /** The e-mail or password is wrong. */
+  | 'wrong-credentials'
+  /** The session or token was ended (signed out elsewhere, password reset, login removed). */
+  | 'revoked';
+
+// The password rule, checked by the app before sending and by the server on every new password.
+export const MIN_PASSWORD_LENGTH = 6;
+export const MAX_PASSWORD_LENGTH = 1024;
+
+// ---------------------------------------------------------------------------------------------
+// ID tokens: JWTs. The server verifies them; clients only read their payload (claims, expiry).
+
+/** Names that mean something in every JWT (`sid`: the sign-in session the token came from):
+ * never custom claims. */
+export const RESERVED_CLAIM_NAMES: ReadonlySet<string> = new Set(['iss', 'sub', 'aud', 'exp', 'nbf', 'iat', 'jti', 'email', 'cnf', 'typ', 'sid']);
+
+/** The payload of a JWT, unverified; null when it cannot be read. */
+export function decodeTokenPayload(token: string): Record<string, unknown> | null {
+  try {
+    const part = typeof token === 'string' ? token.split('.')[1] : undefined;
+    if (!part) return null;
+    const base64 = part.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(part.length / 4) * 4, '=');
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const payload: unknown = JSON.parse(new TextDecoder().decode(bytes));
+    return typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? (payload as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The custom claims in a token's payload (every name but the reserved ones). */
+export function customClaimsOf(payload: Record<string, unknown>): Record<string, unknown> {
+  const claims: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(payload)) if (!RESERVED_CLAIM_NAMES.has(name)) claims[name] = value;
+  return claims;
+}
+
+/** When the token expires (ms since the epoch), read from its payload; null when it carries none. */
+export function tokenExpiry(token: string): number | null {
+  const exp = decodeTokenPayload(token)?.exp;
+  return typeof exp === 'number' ? exp * 1000 : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// E-mail addresses. One mailbox, one account: an address is compared in a form that never folds
+// two different mailboxes together: blanks trimmed, NFC, and only ASCII letters lower-cased
+// (whether "Ä" and "ä" are one mailbox is the mail server's business, so they stay apart).
+
+/** The address as typed, made plain: blanks (a phone keyboard's trailing space) trimmed, NFC. */
+export function normaliseAddress(address: string): string {
+  return address.trim().normalize('NFC');
+}
+
+/** The form two addresses are compared in. */
+export function addressKey(address: string): string {
+  return normaliseAddress(address).replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
+/** True when the address holds a character that stands for a plain ASCII one (the Kelvin sign
+ * for "K", full-width letters, ligatures): such an address would pass for another one. */
+export function hasLookAlikeLetters(address: string): boolean {
+  for (const c of address.trim()) {
+    if (c.charCodeAt(0) < 0x80) continue;
+    if (/^[\x20-\x7e]+$/.test(c.normalize('NFKC'))) return true;
+  }
+  return false;
+}

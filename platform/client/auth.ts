@@ -1,6 +1,7 @@
 // The SDK's auth client. The ID token lives only in memory; the session is the refresh token in
 // an httpOnly cookie, which the browser keeps (and sends back after a reload). In Node.js, where
 // fetch keeps no cookies, a small in-memory jar plays the browser's part.
+import { APP_HEADER, AUTH_PATHS, ERROR_CODE_PATTERN, customClaimsOf, decodeTokenPayload, type SessionAnswer } from '../protocol.js';
 import type { DeviceStore } from './device-store.js';
 import { NetworkError } from './network-error.js';
 import type { Auth, CurrentUser, IdTokenClaims } from './types.js';
@@ -63,12 +64,6 @@ interface RememberedUser {
 }
 const REMEMBERED = 'session';
 
-interface SessionAnswer {
-  idToken: string;
-  expiresAt: number;
-  user: { uid: string; email: string };
-}
-
 interface Signed {
   /** Null while signed in from the device's memory, until the server renews the session. */
   token: string | null;
@@ -79,7 +74,6 @@ interface Signed {
 
 /** Refresh this long before the ID token expires. */
 const REFRESH_MARGIN = 5 * 60_000;
-const REGISTERED = new Set(['iss', 'sub', 'aud', 'exp', 'nbf', 'iat', 'jti', 'email']);
 
 /** The server said no (as opposed to not answering, or failing in itself: a 5xx from a proxy
  * in front of a server that is down says nothing about the session). */
@@ -87,25 +81,28 @@ function refusedBy(e: unknown): boolean {
   return e instanceof ServerAnswerError && e.status >= 400 && e.status < 500;
 }
 
-/** A failure the server answered (as opposed to a network failure). */
+/** A failure the server answered (as opposed to a network failure). `code`, when the server
+ * gave one, names the kind of refusal (see the protocol's AuthErrorCode). */
 class ServerAnswerError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'AuthError';
   }
 }
 
+/** The refusal's code in a failed answer, when it carries one. */
+export function codeOf(body: unknown): string | undefined {
+  const code = typeof body === 'object' && body !== null ? (body as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && ERROR_CODE_PATTERN.test(code) ? code : undefined;
+}
+
 function decodeClaims(token: string): IdTokenClaims {
-  const part = token.split('.')[1] ?? '';
-  const base64 = part.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(part.length / 4) * 4, '=');
-  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-  const payload = JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>;
-  const claims: IdTokenClaims = {};
-  for (const [name, value] of Object.entries(payload)) if (!REGISTERED.has(name)) claims[name] = value;
-  return claims;
+  const payload = decodeTokenPayload(token);
+  return payload ? customClaimsOf(payload) : {};
 }
 
 /** The message of a failed answer: ours is `{ error }`, Fastify's own is `{ message }`. */
@@ -147,7 +144,7 @@ export function createAuthClient(baseUrl: string, options: AuthClientOptions = {
   const tokenListeners = new Set<(token: string | null) => void>();
 
   async function post(path: string, body: unknown): Promise<unknown> {
-    const headers: Record<string, string> = { 'content-type': 'application/json', 'x-vestora': '1' };
+    const headers: Record<string, string> = { 'content-type': 'application/json', [APP_HEADER]: '1' };
     const cookie = jar?.header();
     if (cookie) headers.cookie = cookie;
     let res: Response;
@@ -158,7 +155,7 @@ export function createAuthClient(baseUrl: string, options: AuthClientOptions = {
     }
     if (jar) jar.store(typeof res.headers.getSetCookie === 'function' ? res.headers.getSetCookie() : []);
     const parsed = await readJson(res);
-    if (!res.ok) throw new ServerAnswerError(res.status, messageOf(parsed, res.status));
+    if (!res.ok) throw new ServerAnswerError(res.status, messageOf(parsed, res.status), codeOf(parsed));
     return parsed;
   }
 
@@ -251,7 +248,7 @@ export function createAuthClient(baseUrl: string, options: AuthClientOptions = {
     let current: Promise<void> | null = null;
     current = (async () => {
       try {
-        const answer = (await post('/v1/auth/refresh', {})) as SessionAnswer;
+        const answer = (await post(AUTH_PATHS.refresh, {})) as SessionAnswer;
         if (epoch === started && !closed) adopt(answer);
       } catch (e) {
         if (e instanceof ServerAnswerError && e.status === 401 && epoch === started) drop();
@@ -323,21 +320,21 @@ export function createAuthClient(baseUrl: string, options: AuthClientOptions = {
     },
 
     createAccount(email, password) {
-      return signInWith('/v1/auth/signup', { email, password });
+      return signInWith(AUTH_PATHS.signUp, { email, password });
     },
 
     signIn(email, password) {
-      return signInWith('/v1/auth/signin', { email, password });
+      return signInWith(AUTH_PATHS.signIn, { email, password });
     },
 
     async sendPasswordResetMail(email) {
-      await post('/v1/auth/reset-request', { email });
+      await post(AUTH_PATHS.resetRequest, { email });
     },
 
     async signOut() {
       // Only once the server has ended the session: otherwise its cookie would sign the user
       // back in at the next page load.
-      await post('/v1/auth/signout', {});
+      await post(AUTH_PATHS.signOut, {});
       drop();
     },
 

@@ -3,7 +3,7 @@
 // again, resumes every watch (which then delivers a fresh full result) and resends what was in
 // flight (every commit carries its commit id, so the server answers a resent one with its first
 // outcome instead of applying it twice).
-import { RESULTS_PATH, SOCKET_PATH, type ClientMessage, type ServerMessage, type WatchTarget, type WireChange, type WireDoc } from '../protocol.js';
+import { RESULTS_PATH, SOCKET_PATH, tokenExpiry, type ClientMessage, type ServerMessage, type WatchTarget, type WireChange, type WireDoc } from '../protocol.js';
 
 /** A failed store request; `retry` says the same operation may succeed when run again. */
 export class StoreRequestError extends Error {
@@ -68,6 +68,8 @@ export interface ConnectionOptions {
   backoff?: { initialMs: number; maxMs: number };
   /** After this long without traffic the server is pinged; no answer within it, the socket is dropped. */
   keepaliveMs?: number;
+  /** The server ended the sign-in this socket used (the session or the login is gone). */
+  onSignedOut?: (message: string) => void;
 }
 
 // Requests that belong to a server-side transaction on the lost socket: they cannot be resent,
@@ -356,6 +358,9 @@ export function createConnection(socketUrl: string, options: ConnectionOptions =
         if (msg.retry) watches.get(msg.sub)?.handlers.waiting?.(new StoreRequestError(msg.message, true));
         else endWatch(msg.sub, new Error(msg.message));
         return;
+      case 'signedOut':
+        options.onSignedOut?.(msg.message);
+        return;
     }
   }
 
@@ -532,17 +537,4 @@ export function createConnection(socketUrl: string, options: ConnectionOptions =
       watches.clear();
     },
   };
-}
-
-/** When the token expires (ms), read from its payload; null when it cannot be read. */
-function tokenExpiry(token: string): number | null {
-  try {
-    const part = token.split('.')[1];
-    if (!part) return null;
-    const json = atob(part.replace(/-/g, '+').replace(/_/g, '/'));
-    const exp = (JSON.parse(json) as { exp?: unknown }).exp;
-    return typeof exp === 'number' ? exp * 1000 : null;
-  } catch {
-    return null;
-  }
 }

@@ -41,7 +41,13 @@ export function connectPlatform(baseUrl: string, options: PlatformOptions = {}):
       ? openIndexedDbStore(DEVICE_DB).then((d) => d ?? memoryDeviceStore())
       : Promise.resolve(offline);
   const auth = createAuthClient(base, { cookieJar, ...(device ? { device, offlineStartMs } : {}) });
-  const conn = createConnection(socketUrl(base), { ...connectionOptions, getToken: () => auth.getIdToken() });
+  // A socket signed out by the server: the session is gone, so the refresh fails and signs the
+  // app out everywhere it listens.
+  const conn = createConnection(socketUrl(base), {
+    ...connectionOptions,
+    getToken: () => auth.getIdToken(),
+    onSignedOut: () => void auth.refreshIdToken().catch(() => undefined),
+  });
   const stopTokens = auth.onTokenChange((token) => conn.setToken(token));
   const queue = device ? createWriteQueue(conn, device) : null;
   const scope = () => auth.currentUser?.uid ?? null;

@@ -46,6 +46,7 @@ async function newOwner() {
   const device = memoryDeviceStore();
   const email = `owner${++n}@offline.test`;
   const tenantId = `shop${n}`;
+  await t.server.store.commit(SYSTEM, [{ op: 'set', path: `tenants/${tenantId}`, data: { companyName: `Shop ${n}` } }]);
   const setup = await signedInPlatform(t, email, { tenantId, role: 'owner' });
   setup.close();
   // The phone's session cookie is kept in a jar of the test's, as a browser would keep it.

@@ -44,6 +44,8 @@ export async function buildServer(settings: Settings, shop: Shop): Promise<Backe
   const app = Fastify({
     ...requestLogOptions(settings),
     bodyLimit: 2 * 1024 * 1024,
+    // Route schemas check what a body holds, never turn one type into another.
+    ajv: { customOptions: { coerceTypes: false } },
     // note: off unless the operator says which proxies to believe (TRUST_PROXY); otherwise any
     // client could set its own address in X-Forwarded-For and dodge the rate limits.
     trustProxy: typeof settings.trustProxy === 'number' ? hops(settings.trustProxy) : settings.trustProxy,
@@ -62,6 +64,7 @@ export async function buildServer(settings: Settings, shop: Shop): Promise<Backe
     types: shop.types,
     storageLimitBytes: settings.shopStorageLimitMb * 1024 * 1024,
     heldDocuments: hub.held,
+    requireParents: true,
   });
   const mailer = createMailer(settings, app.log);
   const auth = await createAuthService({ engine, settings, mailer, log: app.log });
@@ -80,6 +83,7 @@ export async function buildServer(settings: Settings, shop: Shop): Promise<Backe
     hub,
     pickups,
     verifyIdToken: auth.verifyIdToken,
+    revocations: auth.revocations,
     log: app.log,
     totalBufferedBytes: settings.slowReaderBudgetBytes,
   });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectPlatform } from '../client/index.js';
 import type { Platform, Store } from '../client/types.js';
+import { createShop, signedInPlatform, startTestServer } from '../testing/index.js';
 import { scratchDatabase, startServerProcess, stopServerProcess, type ServerProcess } from '../testing/processes.js';
 
 const PASSWORD = 'resend-test-7';
@@ -98,4 +99,25 @@ describe.each(engines)('a commit sent again under its id ($engine)', ({ pg: onPo
       expect((await other.store.get(other.store.shopDoc(tenantId, 'counters', '2026')))?.data.currentNumber, where).toBe(1002);
     }
   }, 90_000);
+});
+
+describe('a commit refused for the shop storage limit', () => {
+  it('is not kept as its outcome: sent again once there is room, it goes through', async () => {
+    const t = await startTestServer({ shopStorageLimitMb: 1 });
+    const owner = await signedInPlatform(t, 'owner@full.test', { tenantId: 't1', role: 'owner' });
+    try {
+      await createShop(t, 't1');
+      const photo = (n: number) => ({ photo: String(n).repeat(400_000) });
+      const orders = owner.store.shopCollection('t1', 'orders');
+      await owner.store.set(owner.store.shopDoc('t1', 'orders', 'a'), photo(1));
+      await owner.store.set(owner.store.shopDoc('t1', 'orders', 'b'), photo(2));
+      const third = () => owner.store.add(orders, photo(3), { commitId: 'over-the-limit-0001' });
+      expect(await third().catch((e: Error) => e.message)).toMatch(/storage limit/);
+      await owner.store.remove(owner.store.shopDoc('t1', 'orders', 'a'));
+      expect(await third()).toBe('over-the-limit-0001');
+    } finally {
+      owner.close();
+      await t.close();
+    }
+  });
 });

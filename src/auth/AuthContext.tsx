@@ -2,6 +2,7 @@
 // profile document, and sign-out: the one place that listens to the auth service and the one live
 // read of the shop document.
 import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, type ReactNode } from 'react';
+import type { FunctionResult } from '../../functions/contract';
 import type { CurrentUser, IdTokenClaims, Platform } from '../../platform/client';
 import { getPlatform } from '../data/platform';
 import type { Tenant } from '../data/types';
@@ -129,7 +130,7 @@ export function AuthProvider({ platform: given, children }: { platform?: Platfor
       if (!current(n)) return;
       asked.add(user.uid);
       try {
-        const result = await functions.callFunction<{ success?: unknown } | null>('grantPlatformAdminIfAllowed');
+        const result = await functions.callFunction<FunctionResult<'grantPlatformAdminIfAllowed'> | null>('grantPlatformAdminIfAllowed');
         // The refresh re-enters the listener, which publishes the new claim.
         if (result?.success === true && active && auth.currentUser?.uid === user.uid) await auth.refreshIdToken();
       } catch (error) {

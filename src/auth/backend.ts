@@ -1,29 +1,30 @@
-// The client side of the backend functions: each called by name with one record of arguments.
-// A refused or failed call rejects with an Error whose message comes from the server.
+// The client side of the backend functions: each called by name with one record of arguments,
+// typed by the functions' own contract. A refused or failed call rejects with an Error whose
+// message comes from the server.
+import type { CreateStaffByOwnerArgs, FunctionArgs, FunctionName, FunctionResult } from '../../functions/contract';
 import { getPlatform } from '../data/platform';
-import type { Role } from '../data/enums';
 
-function call<T>(name: string, data?: unknown): Promise<T> {
-  return getPlatform().functions.callFunction<T>(name, data);
+function call<N extends FunctionName>(name: N, ...args: FunctionArgs<N> extends null ? [] : [FunctionArgs<N>]): Promise<FunctionResult<N>> {
+  return getPlatform().functions.callFunction<FunctionResult<N>>(name, ...args);
 }
 
 /** Creates the caller's shop; its claims arrive with the next forced token refresh. */
-export function bootstrapTenant(args: { companyName: string; ownerName: string; phone: string }): Promise<unknown> {
+export function bootstrapTenant(args: FunctionArgs<'bootstrapTenant'>): Promise<FunctionResult<'bootstrapTenant'>> {
   return call('bootstrapTenant', args);
 }
 
-export function createStaffByOwner(args: { name: string; email: string; password: string; phone: string; role: Extract<Role, 'billing' | 'cutting_master'> }): Promise<unknown> {
+export function createStaffByOwner(args: CreateStaffByOwnerArgs): Promise<FunctionResult<'createStaffByOwner'>> {
   return call('createStaffByOwner', args);
 }
 
-export function deleteStaffByOwner(args: { uid: string }): Promise<unknown> {
+export function deleteStaffByOwner(args: FunctionArgs<'deleteStaffByOwner'>): Promise<FunctionResult<'deleteStaffByOwner'>> {
   return call('deleteStaffByOwner', args);
 }
 
-export function deleteTenantByAdmin(args: { tenantId: string }): Promise<unknown> {
+export function deleteTenantByAdmin(args: FunctionArgs<'deleteTenantByAdmin'>): Promise<FunctionResult<'deleteTenantByAdmin'>> {
   return call('deleteTenantByAdmin', args);
 }
 
-export function grantPlatformAdminIfAllowed(): Promise<{ success?: unknown } | null | undefined> {
+export function grantPlatformAdminIfAllowed(): Promise<FunctionResult<'grantPlatformAdminIfAllowed'>> {
   return call('grantPlatformAdminIfAllowed');
 }

@@ -11,7 +11,8 @@ export interface AccountRecord {
 }
 
 export interface AdminAuth {
-  /** Fails with a message when the address is taken or the password is under 6 characters. */
+  /** Fails with a message when the address is taken or the password is too short (the
+   * protocol's MIN_PASSWORD_LENGTH). */
   createAccount(input: { email: string; password: string; claims?: Claims }): Promise<AccountRecord>;
   getAccount(uid: string): Promise<AccountRecord | null>;
   getAccountByEmail(email: string): Promise<AccountRecord | null>;

@@ -176,8 +176,12 @@ describe('password reset by mail', () => {
     const account = await admin<{ uid: string }>('getAccountByEmail', email);
     await admin('sendVerificationMail', account.uid);
     const link = linkIn(await mailTo(email, 2), 'verify-email');
-    secrets.add(new URL(link).searchParams.get('token')!).add(link);
-    expect(await (await fetch(link)).text()).toContain('E-mail confirmed');
+    const token = new URL(link).searchParams.get('token')!;
+    secrets.add(token).add(link).add('proven-pass-1');
+    expect(await (await fetch(link)).text()).toContain('Confirm your e-mail');
+    expect(await admin('getAccount', account.uid)).toMatchObject({ emailVerified: false });
+    const confirm = await fetch(`${base}/v1/auth/confirm-mailbox`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-vestora': '1' }, body: JSON.stringify({ token, password: 'proven-pass-1' }) });
+    expect(confirm.status).toBe(200);
     expect(await admin('getAccount', account.uid)).toMatchObject({ emailVerified: true });
   });
 

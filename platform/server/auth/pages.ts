@@ -1,6 +1,7 @@
 // The small self-contained pages a mailed link opens (set a new password, confirm the mailbox)
 // and the mails carrying those links. Brand theme: ink, gold and the warm page background.
 import crypto from 'node:crypto';
+import { APP_HEADER, AUTH_PATHS, MIN_PASSWORD_LENGTH } from '../../protocol.js';
 
 const INK = '#1E2A45';
 const GOLD = '#C08A28';
@@ -58,8 +59,19 @@ ${script}
 </html>`;
 }
 
-/** The reset page's own script: static, so the content policy can allow it by its hash. */
-const RESET_SCRIPT = `
+interface PasswordForm {
+  /** Where the page posts `{ token, password }`. */
+  endpoint: string;
+  heading: string;
+  explain: string;
+  save: string;
+  /** Shown in place of the form once the server took the password. */
+  done: string;
+}
+
+/** The password pages' one script: static, so the content policy can allow it by its hash. The
+ * form names where it posts and the button its caption. */
+const PASSWORD_FORM_SCRIPT = `
 (function () {
   var token = new URLSearchParams(location.search).get('token') || '';
   // Keeps the secret out of the address bar and history once the page has it.
@@ -71,13 +83,13 @@ const RESET_SCRIPT = `
   form.addEventListener('submit', function (event) {
     event.preventDefault();
     var password = form.password.value;
-    if (password.length < 6) return show('The password must be at least 6 characters long.');
+    if (password.length < ${MIN_PASSWORD_LENGTH}) return show('The password must be at least ${MIN_PASSWORD_LENGTH} characters long.');
     if (password !== form.confirm.value) return show('The two passwords are not the same.');
     save.disabled = true; save.textContent = 'Saving...'; message.textContent = '';
-    fetch('/v1/auth/reset', {
+    fetch(form.getAttribute('data-endpoint'), {
       method: 'POST',
       credentials: 'same-origin',
-      headers: { 'Content-Type': 'application/json', 'X-Vestora': '1' },
+      headers: { 'Content-Type': 'application/json', '${APP_HEADER}': '1' },
       body: JSON.stringify({ token: token, password: password })
     }).then(function (res) {
       return res.json().catch(function () { return {}; }).then(function (body) {
@@ -86,13 +98,34 @@ const RESET_SCRIPT = `
       });
     }, function () {
       show('Could not reach Vestora. Check your connection and try again.');
-    }).then(function () { save.disabled = false; save.textContent = 'Save new password'; });
+    }).then(function () { save.disabled = false; save.textContent = save.getAttribute('data-label'); });
   });
 })();
 `;
 
 /** Hashes of the inline scripts of these pages, for the content security policy. */
-export const INLINE_SCRIPT_HASHES: readonly string[] = [RESET_SCRIPT].map((text) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`);
+export const INLINE_SCRIPT_HASHES: readonly string[] = [PASSWORD_FORM_SCRIPT].map((text) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`);
+
+/** A page that asks for a new password twice and posts it with the link's token. */
+function passwordFormPage(title: string, form: PasswordForm): string {
+  return page(
+    title,
+    `<h1>${form.heading}</h1>
+<form id="reset" data-endpoint="${escapeHtml(form.endpoint)}" novalidate>
+  <p>${form.explain}</p>
+  <label for="password">New password</label>
+  <input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}">
+  <label for="confirm">New password again</label>
+  <input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}">
+  <button id="save" type="submit" data-label="${escapeHtml(form.save)}">${form.save}</button>
+  <div id="message" class="message" role="status"></div>
+</form>
+<div id="done" class="hidden">
+  ${form.done}
+</div>`,
+    `<script>${PASSWORD_FORM_SCRIPT}</script>`,
+  );
+}
 
 /** The page behind a password-reset link. `valid` is false when the link is unknown or used. */
 export function resetPage(state: 'valid' | 'invalid' | 'expired'): string {
@@ -105,40 +138,36 @@ export function resetPage(state: 'valid' | 'invalid' | 'expired'): string {
 <a class="button" href="/">Back to Vestora</a>`,
     );
   }
-  return page(
-    'Set a new password',
-    `<h1>Set a new password</h1>
-<form id="reset" novalidate>
-  <p>Choose a new password for your Vestora login: at least 6 characters.</p>
-  <label for="password">New password</label>
-  <input id="password" name="password" type="password" autocomplete="new-password" required minlength="6">
-  <label for="confirm">New password again</label>
-  <input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="6">
-  <button id="save" type="submit">Save new password</button>
-  <div id="message" class="message" role="status"></div>
-</form>
-<div id="done" class="hidden">
-  <p class="message success">Your password has been changed. You can now log in with the new password.</p>
-  <a class="button" href="/">Go to Vestora login</a>
-</div>`,
-    `<script>${RESET_SCRIPT}</script>`,
-  );
+  return passwordFormPage('Set a new password', {
+    endpoint: AUTH_PATHS.reset,
+    heading: 'Set a new password',
+    explain: `Choose a new password for your Vestora login: at least ${MIN_PASSWORD_LENGTH} characters.`,
+    save: 'Save new password',
+    done: `<p class="message success">Your password has been changed. You can now log in with the new password.</p>
+  <a class="button" href="/">Go to Vestora login</a>`,
+  });
 }
 
-export function verifyPage(ok: boolean): string {
-  return ok
-    ? page(
-        'E-mail confirmed',
-        `<h1>E-mail confirmed ✅</h1>
-<p>Thank you. Your e-mail address is now confirmed for your Vestora login.</p>
-<a class="button" href="/">Open Vestora</a>`,
-      )
-    : page(
-        'Link not valid',
-        `<h1>Link not valid</h1>
+/** The page behind a mailbox-proof link. Opening it changes nothing (mail scanners open links):
+ * the mailbox is confirmed only when its owner sets the login's password here, which also makes
+ * the login theirs should someone else have registered the address. */
+export function verifyPage(state: 'valid' | 'invalid' | 'expired'): string {
+  if (state !== 'valid') {
+    return page(
+      'Link not valid',
+      `<h1>Link not valid</h1>
 <p>This confirmation link is not valid, has expired or has already been used. If your address is already confirmed, there is nothing more to do.</p>
 <a class="button" href="/">Open Vestora</a>`,
-      );
+    );
+  }
+  return passwordFormPage('Confirm your e-mail', {
+    endpoint: AUTH_PATHS.confirmMailbox,
+    heading: 'Confirm your e-mail',
+    explain: `To confirm that this address is yours, set the password of its Vestora login (at least ${MIN_PASSWORD_LENGTH} characters; your present one is fine). Every device signed in to this login is then signed out.`,
+    save: 'Confirm my e-mail',
+    done: `<p class="message success">E-mail confirmed ✅ Thank you. Your e-mail address is now confirmed for your Vestora login. Log in again with this password.</p>
+  <a class="button" href="/">Open Vestora</a>`,
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

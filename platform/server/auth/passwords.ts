@@ -1,10 +1,9 @@
 // Password hashing: argon2id with the OWASP minimum (19 MiB, 2 passes, 1 lane).
 import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../protocol.js';
 
 const OPTIONS: Options = { algorithm: 2 as Algorithm /* Argon2id */, memoryCost: 19456, timeCost: 2, parallelism: 1 };
 
-export const MIN_PASSWORD_LENGTH = 6;
-const MAX_PASSWORD_LENGTH = 1024;
 
 /** The refusal message for an unfit new password, or null. */
 export function passwordProblem(password: unknown): string | null {

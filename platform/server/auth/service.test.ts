@@ -110,11 +110,30 @@ describe('accounts', () => {
   it.each([
     ['a 5-character password', address(), 'abcde', 'The password must be at least 6 characters long.'],
     ['an empty password', address(), '', 'Please enter a password.'],
-    ['an address of spaces', '   ', 'secret1', 'Please enter a valid e-mail address.'],
+    ['an address of spaces', '   ', 'secret1', 'Please enter an e-mail address.'],
     ['an address without @', 'asha.example.test', 'secret1', 'Please enter a valid e-mail address.'],
   ])('refuses sign-up with %s, creating nothing', async (_label, email, password, message) => {
     await expect(client().createAccount(email, password)).rejects.toThrow(message);
     expect(await t.server.auth.admin.getAccountByEmail(email)).toBeNull();
+  });
+
+  it('keeps one account per mailbox: blanks trimmed, a look-alike letter refused, other letters never folded together', async () => {
+    const seq = ++accountSeq;
+    const real = `kumar${seq}@auth.test`;
+    const owner = await client().createAccount(` ${real}  `, 'secret1');
+    expect(owner.email).toBe(real);
+    // The Kelvin sign lower-cases (and NFC-normalises) onto "k": it would take the real account's place.
+    const kelvin = await post('/v1/auth/signup', { body: { email: `\u212Aumar${seq}@auth.test`, password: 'secret1' } });
+    expect(kelvin.status).toBe(400);
+    expect(kelvin.body).toEqual({ error: expect.stringContaining('only looks like a plain one'), code: 'invalid-email' });
+    expect((await post('/v1/auth/signin', { body: { email: `\u212Aumar${seq}@auth.test`, password: 'secret1' } })).status).toBe(401);
+    expect((await post('/v1/auth/signup', { body: { email: real.toUpperCase(), password: 'secret1' } })).body.code).toBe('email-taken');
+    // Letters beyond ASCII keep their case: "Ä" and "ä" are told apart, never merged.
+    const upper = await client().createAccount(`\u00C4sha${seq}@auth.test`, 'secret1');
+    const lower = await client().createAccount(`\u00E4sha${seq}@auth.test`, 'secret1');
+    expect(upper.uid).not.toBe(lower.uid);
+    // A decomposed letter is the same address as its composed form.
+    expect((await post('/v1/auth/signin', { body: { email: `a\u0308sha${seq}@auth.test`, password: 'secret1' } })).body).toMatchObject({ user: { uid: lower.uid } });
   });
 
   it('accepts a password of exactly 6 characters', async () => {
@@ -129,7 +148,7 @@ describe('accounts', () => {
     const wrong = await post('/v1/auth/signin', { body: { email, password: 'secret2' } });
     const unknown = await post('/v1/auth/signin', { body: { email: address('nobody'), password: 'secret1' } });
     expect([wrong.status, unknown.status]).toEqual([401, 401]);
-    expect(wrong.body).toEqual({ error: 'The e-mail or password is wrong.' });
+    expect(wrong.body).toEqual({ error: 'The e-mail or password is wrong.', code: 'wrong-credentials' });
     expect(unknown.body).toEqual(wrong.body);
   });
 
@@ -148,7 +167,9 @@ describe('claims', () => {
 
   it('reach the client after a forced refresh, which also calls the token listener', async () => {
     const c = client();
-    const { uid } = await c.createAccount(address('owner'), 'secret1');
+    const email = address('owner');
+    const { uid } = await c.createAccount(email, 'secret1');
+    t.server.settings.platformAdmins.push(email);
     const calls: (string | null)[] = [];
     c.onIdTokenChanged((u) => calls.push(u?.uid ?? null));
     await Promise.resolve();
@@ -339,7 +360,8 @@ describe('rate limits', () => {
     await t.server.auth.admin.createAccount({ email, password: 'secret1' });
     const from = freshAddress();
     // Sent at once, as a brute-force tool would: the burst of 30 passes, the rest wait.
-    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => post('/v1/auth/signin', { from, body: { email, password: `guess-${i}` } })));
+    // Each guess for another address, so that only the per-client allowance is at work.
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => post('/v1/auth/signin', { from, body: { email: i === 0 ? email : address('sprayed'), password: `guess-${i}` } })));
     expect(answers.filter((a) => a.status === 401)).toHaveLength(30);
     const limited = answers.filter((a) => a.status === 429);
     expect(limited).toHaveLength(10);
@@ -349,32 +371,23 @@ describe('rate limits', () => {
     expect((await post('/v1/auth/signin', { body: { email, password: 'secret1' } })).status).toBe(200);
   });
 
-  it('stops an address after 100 failed sign-ins in an hour, from any number of clients, known or not', async () => {
+  it('slows the client that keeps failing for an address, known or not, alike; the right password elsewhere still signs in', async () => {
     const email = address();
     await t.server.auth.admin.createAccount({ email, password: 'secret1' });
     const unknown = address('nobody');
-    const guess = async (who: string, n: number) => {
-      const from = freshAddress();
-      const statuses = [];
-      for (let i = 0; i < n; i++) statuses.push((await post('/v1/auth/signin', { from, body: { email: who, password: `guess-${i}` } })).status);
-      return statuses;
-    };
+    const from = freshAddress();
+    const answers: Record<string, Answer> = {};
     for (const who of [email, unknown]) {
-      const statuses = (await Promise.all(Array.from({ length: 10 }, () => guess(who, 10)))).flat();
-      expect(statuses.filter((s) => s === 401)).toHaveLength(100);
+      for (let i = 0; i < 5; i++) expect((await post('/v1/auth/signin', { from, body: { email: who, password: `guess-${i}` } })).status).toBe(401);
+      answers[who] = await post('/v1/auth/signin', { from, body: { email: who, password: 'secret1' } });
     }
-    const known = await post('/v1/auth/signin', { body: { email, password: 'secret1' } });
-    const missing = await post('/v1/auth/signin', { body: { email: unknown, password: 'secret1' } });
-    expect(known.status).toBe(429);
-    expect(known.body.error).toMatch(/Too many failed sign-ins/);
-    // The limit says nothing about whether the account exists.
-    expect(missing.status).toBe(429);
-    expect(missing.body).toEqual(known.body);
-    // A successful sign-in gives its attempt back: the right password does not eat the allowance.
-    const other = address();
-    await t.server.auth.admin.createAccount({ email: other, password: 'secret1' });
-    for (let i = 0; i < 5; i++) expect((await post('/v1/auth/signin', { body: { email: other, password: 'secret1' } })).status).toBe(200);
-    expect(await t.server.engine.get(`_signinFailures/${crypto.createHash('sha256').update(other).digest('hex')}`)).toBeNull();
+    expect(answers[email]!.status).toBe(429);
+    expect(answers[email]!.body).toEqual({ error: 'Too many failed sign-ins. Please wait a little and try again, or reset the password.', code: 'throttled' });
+    expect(Number(answers[email]!.headers['retry-after'])).toBeGreaterThan(0);
+    // The slow-down says nothing about whether the account exists.
+    expect(answers[unknown]!.body).toEqual(answers[email]!.body);
+    // The owner on another phone, typing the address with a keyboard's trailing space.
+    expect((await post('/v1/auth/signin', { body: { email: `${email} `, password: 'secret1' } })).status).toBe(200);
   });
 });
 
@@ -418,6 +431,15 @@ describe('mailed links (outbox)', () => {
     expect((await post('/v1/auth/signin', { body: { email, password: 'secret1' } })).status).toBe(200);
   });
 
+  it('mails the reset link for an address typed with blanks around it', async () => {
+    const email = address();
+    await t.server.auth.admin.createAccount({ email, password: 'secret1' });
+    const before = mails();
+    expect((await post('/v1/auth/reset-request', { body: { email: `  ${email.toUpperCase()} ` } })).status).toBe(200);
+    const mail = fs.readFileSync(path.join(outbox(), await newMail(before)), 'utf8');
+    expect(mail).toMatch(new RegExp(`^To: ${email.replace(/[.]/g, '\\.')}`, 'm'));
+  });
+
   it('proves the mailbox once; a second mail the same day is skipped', async () => {
     const email = address();
     const { uid } = await t.server.auth.admin.createAccount({ email, password: 'secret1' });
@@ -428,10 +450,14 @@ describe('mailed links (outbox)', () => {
     expect(mails()).toHaveLength(before.length + 1);
 
     const link = linkIn(file, 'verify-email')!;
-    const first = await request('GET', new URL(link).pathname + new URL(link).search);
-    expect(first.text).toContain('E-mail confirmed');
+    const token = new URL(link).searchParams.get('token');
+    // Opening the link (a mail scanner does) confirms nothing; setting the password on it does.
+    for (let i = 0; i < 2; i++) expect((await request('GET', new URL(link).pathname + new URL(link).search)).text).toContain('Confirm your e-mail');
+    expect((await t.server.auth.admin.getAccount(uid))?.emailVerified).toBe(false);
+    expect((await post('/v1/auth/confirm-mailbox', { body: { token, password: 'secret1' } })).status).toBe(200);
     expect((await t.server.auth.admin.getAccount(uid))?.emailVerified).toBe(true);
     const again = await request('GET', new URL(link).pathname + new URL(link).search);
     expect(again.text).toContain('Link not valid');
+    expect((await post('/v1/auth/confirm-mailbox', { body: { token, password: 'secret1' } })).status).toBe(400);
   });
 });

@@ -4,13 +4,14 @@ import crypto, { type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, errors, jwtVerify } from 'jose';
+import { customClaimsOf } from '../../protocol.js';
 import type { Claims } from './principal.js';
 
 export const ID_TOKEN_ISSUER = 'vestora-auth';
 export const ID_TOKEN_LIFETIME_S = 60 * 60;
 
-/** Names a custom claim may not take: they mean something else in every JWT. */
-export const RESERVED_CLAIMS = new Set(['iss', 'sub', 'aud', 'exp', 'nbf', 'iat', 'jti', 'email', 'cnf', 'typ']);
+/** A token this far past its expiry is still taken: the clocks of instances differ a little. */
+export const CLOCK_TOLERANCE_S = 5;
 
 export interface SigningKey {
   privateKey: KeyObject;
@@ -23,6 +24,9 @@ export interface VerifiedIdToken {
   uid: string;
   email: string;
   claims: Claims;
+  /** The refresh session the token was issued for (absent in tokens made before sessions were
+   * named in them). */
+  sid?: string;
 }
 
 const KEY_FILE = 'id-token-signing-key.pem';
@@ -65,10 +69,10 @@ function fromPrivateKey(privateKey: KeyObject): SigningKey {
   return { privateKey, publicKey, alg, kid };
 }
 
-export async function signIdToken(key: SigningKey, who: VerifiedIdToken): Promise<{ idToken: string; expiresAt: number }> {
-  const nowS = Math.floor(Date.now() / 1000);
+export async function signIdToken(key: SigningKey, who: VerifiedIdToken, nowMs: number): Promise<{ idToken: string; expiresAt: number }> {
+  const nowS = Math.floor(nowMs / 1000);
   const exp = nowS + ID_TOKEN_LIFETIME_S;
-  const idToken = await new SignJWT({ ...who.claims, email: who.email })
+  const idToken = await new SignJWT({ ...who.claims, email: who.email, ...(who.sid ? { sid: who.sid } : {}) })
     .setProtectedHeader({ alg: key.alg, kid: key.kid, typ: 'JWT' })
     .setIssuer(ID_TOKEN_ISSUER)
     .setSubject(who.uid)
@@ -79,18 +83,16 @@ export async function signIdToken(key: SigningKey, who: VerifiedIdToken): Promis
 }
 
 /** Checks signature, algorithm, issuer and expiry; throws an Error with a message otherwise. */
-export async function verifyIdTokenSignature(key: SigningKey, token: string): Promise<VerifiedIdToken> {
+export async function verifyIdTokenSignature(key: SigningKey, token: string, nowMs: number): Promise<VerifiedIdToken> {
   if (typeof token !== 'string' || token.length === 0 || token.length > 8192) throw new Error('The sign-in token is missing or malformed. Please sign in again.');
   let payload: Record<string, unknown>;
   try {
-    ({ payload } = await jwtVerify(token, key.publicKey, { issuer: ID_TOKEN_ISSUER, algorithms: [key.alg], clockTolerance: 5 }));
+    ({ payload } = await jwtVerify(token, key.publicKey, { issuer: ID_TOKEN_ISSUER, algorithms: [key.alg], clockTolerance: CLOCK_TOLERANCE_S, currentDate: new Date(nowMs) }));
   } catch (e) {
     if (e instanceof errors.JWTExpired) throw new Error('Your sign-in has expired. Please sign in again.', { cause: e });
     throw new Error('The sign-in token is not valid. Please sign in again.', { cause: e });
   }
-  const { sub, email } = payload;
+  const { sub, email, sid } = payload;
   if (typeof sub !== 'string' || !sub || typeof email !== 'string') throw new Error('The sign-in token is not valid. Please sign in again.');
-  const claims: Claims = {};
-  for (const [name, value] of Object.entries(payload)) if (!RESERVED_CLAIMS.has(name)) claims[name] = value;
-  return { uid: sub, email, claims };
+  return { uid: sub, email, claims: customClaimsOf(payload) as Claims, ...(typeof sid === 'string' ? { sid } : {}) };
 }

@@ -4,8 +4,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME_BYTES, RESULTS_PATH, SOCKET_PATH, type ClientMessage, type WireDoc, type WireValue } from '../../protocol.js';
-import type { Principal, TokenVerifier } from '../auth/principal.js';
+import { MAX_FRAME_BYTES, RESULTS_PATH, SOCKET_PATH, tokenExpiry, type ClientMessage, type WireDoc, type WireValue } from '../../protocol.js';
+import type { Principal, RevocationFeed, TokenVerifier } from '../auth/principal.js';
 import { StoreError, type Actor, type StoreService } from '../store/types.js';
 import { PreconditionError, type CommitMark } from '../store/engine.js';
 import { createDrain, type Drain } from './drain.js';
@@ -37,6 +37,8 @@ export interface StoreSocketOptions {
   hub: LiveHub;
   pickups: ResultPickups;
   verifyIdToken: TokenVerifier;
+  /** Ended accounts and sessions: their sockets are signed out at once. */
+  revocations?: RevocationFeed;
   log: SocketLogger;
   /** How often dead peers are looked for; a peer silent for two rounds is dropped. */
   keepaliveMs?: number;
@@ -55,6 +57,7 @@ export const CLOSE_TOO_FAR_BEHIND = 1013;
 const TOO_FAR_BEHIND = 'Too far behind; reconnect for fresh results';
 
 const CLIENT_ID = /^[A-Za-z0-9_-]{8,128}$/;
+const SIGN_IN_ENDED = 'Your sign-in has ended. Please sign in again.';
 
 export async function registerStoreSocket(app: FastifyInstance, options: StoreSocketOptions): Promise<StoreSocketServer> {
   const { store, hub, pickups, verifyIdToken, log } = options;
@@ -97,6 +100,12 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
     });
   };
   app.server.on('upgrade', onUpgrade);
+  const stopRevocations = options.revocations?.((revoked) => {
+    for (const c of conns) {
+      const p = c.principal;
+      if (p && (revoked.uid === p.uid || (revoked.sid !== undefined && revoked.sid === p.sid))) c.revoke(SIGN_IN_ENDED);
+    }
+  });
 
   // A large first result, filed by the hub under a single-use ticket that only the socket's own
   // client was told; the ticket is the whole credential, like a one-time download link.
@@ -126,6 +135,7 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
       await drain.stop(graceMs, () => [...conns].every((c) => c.ws.bufferedAmount === 0 || c.ws.readyState !== c.ws.OPEN));
       clearInterval(keepalive);
       stopBudget();
+      stopRevocations?.();
       app.server.off('upgrade', onUpgrade);
       const closing = [...conns].map(
         (c) =>
@@ -166,6 +176,8 @@ class Connection implements WatchOwner {
   private isClosed = false;
   /** The largest frame sent so far: it may alone exceed the buffer limit. */
   private biggestFrame = 0;
+  /** Set when the sign-in was ended: every operation is refused with it until a new sign-in. */
+  private revoked: string | null = null;
   private readonly gate = new RequestGate(() => this.ws.bufferedAmount > LOW_WATER_BYTES);
   /** Requests admitted and not yet settled: a closed connection lets the drain stop waiting for them. */
   private readonly admitted = new Set<() => void>();
@@ -207,6 +219,22 @@ class Connection implements WatchOwner {
     }
     this.alive = false;
     this.ws.ping();
+  }
+
+  /** The sign-in this socket acts for was ended: its watches and transactions end, and it acts
+   * for nobody until it signs in again. */
+  revoke(message: string) {
+    // The watches end with the reason first; signing out would have them end as refused reads.
+    for (const [sub, w] of this.watches) {
+      w.stop();
+      this.send(JSON.stringify({ t: 'subErr', sub, message }));
+    }
+    this.watches.clear();
+    this.setPrincipal(null, null);
+    this.revoked = message;
+    for (const tx of this.txs) this.deps.store.txAbort(tx);
+    this.txs.clear();
+    this.send(JSON.stringify({ t: 'signedOut', message }));
   }
 
   closed() {
@@ -263,12 +291,14 @@ class Connection implements WatchOwner {
   private async authenticate(r: number, token: string | null) {
     if (token === null) {
       this.setPrincipal(null, null);
+      this.revoked = null;
       this.reply(r, {});
       return;
     }
     try {
       const principal = await this.deps.verifyIdToken(token);
       this.setPrincipal(principal, tokenExpiry(token));
+      this.revoked = null;
       this.reply(r, {});
     } catch (e) {
       // note: a refused token signs the socket out rather than keeping an older identity.
@@ -299,6 +329,7 @@ class Connection implements WatchOwner {
 
   private async handle(msg: Exclude<ClientMessage, { t: 'auth' }>) {
     if (this.isClosed) return;
+    if (this.revoked !== null && msg.t !== 'ping' && msg.t !== 'unwatch' && msg.t !== 'txAbort') return this.fail(msg.r, this.revoked);
     const { store } = this.deps;
     try {
       switch (msg.t) {
@@ -417,16 +448,4 @@ const TX_GONE = 'This transaction is no longer open; please try again';
 
 function answerFields(a: CommitAnswer): Reply {
   return a.replayed ? (a.result === undefined ? { versions: a.versions, replayed: true } : { versions: a.versions, replayed: true, result: a.result }) : { versions: a.versions };
-}
-
-/** The `exp` of a token the verifier accepted, in milliseconds; null when it carries none. */
-function tokenExpiry(token: string): number | null {
-  try {
-    const payload = token.split('.')[1];
-    if (!payload) return null;
-    const exp = (JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { exp?: unknown }).exp;
-    return typeof exp === 'number' ? exp * 1000 : null;
-  } catch {
-    return null;
-  }
 }

@@ -34,6 +34,18 @@ export interface StoreServiceOptions {
    * results'). A commit's rules read them there instead of from storage, and its checks confirm
    * they were current, so a copy behind another instance's commit costs a retry. */
   heldDocuments?: HeldDocuments;
+  /** A user's write below a document (a shop's records) needs that document to exist: it is read
+   * and checked at commit like every document the rules see, so nothing lands under one removed
+   * meanwhile (a shop deleted while its staff were still writing). */
+  requireParents?: boolean;
+}
+
+const PARENT_GONE = 'This belongs to a record that no longer exists.';
+
+/** "tenants/t1/orders/o1" → "tenants/t1"; null for a top-level document. */
+function parentDocument(path: string): string | null {
+  const segs = path.split('/');
+  return segs.length >= 4 ? segs.slice(0, -2).join('/') : null;
 }
 
 export const STORAGE_LIMIT_REACHED = 'Shop ki storage limit poori ho gayi';
@@ -67,6 +79,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
   const lockWaitMs = options.lockWaitTimeoutMs ?? 5_000;
   const holdLimitMs = options.txHoldLimitMs ?? 5_000;
   const now = options.now ?? Date.now;
+  const requireParents = options.requireParents === true;
   const heldDocuments = options.heldDocuments ?? null;
   const readRules = createReadRules(access);
   // Users' writes count against their shop's limit; the platform's own (functions, sign-up) do not.
@@ -124,8 +137,9 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
     useHeld: boolean,
   ) => {
     const inTransaction = known !== null;
+    const parents = resolved.map((w) => (requireParents ? parentDocument(w.path) : null));
     // A transaction's own reads are current (it holds them; the commit checks their versions).
-    const paths = [...new Set(resolved.map((w) => w.path))].filter((p) => !known?.has(p));
+    const paths = [...new Set([...resolved.map((w) => w.path), ...parents.filter((p): p is string => p !== null)])].filter((p) => !known?.has(p));
     const stored = await readForRules(paths, useHeld);
     const versions = new Map<string, { version: number | null; data: WireFields | null }>();
     const state = new Map<string, WireFields | null>();
@@ -138,6 +152,8 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
     resolved.forEach((w, i) => {
       const { collection, id } = writes[i]!;
       const before = state.get(w.path) ?? null;
+      const parent = parents[i];
+      if (parent && w.op !== 'delete' && !state.get(parent)) throw new StoreError(PARENT_GONE, 404);
       const base = { principal, collection, id, inTransaction };
       switch (w.op) {
         case 'create':

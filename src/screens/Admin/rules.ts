@@ -1,4 +1,5 @@
 // The shop administration console's derived values and texts.
+import { serverErrorText } from '../../auth/serverMessages';
 import { formatDate } from '../../data/format';
 
 interface ShopRecord {
@@ -48,5 +49,5 @@ export function deletedText(displayName: string): string {
 }
 
 export function deleteFailureText(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : 'Delete nahi ho paya';
+  return serverErrorText(error, 'Delete nahi ho paya');
 }

@@ -6,7 +6,7 @@ import { cleanup, render, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CollectionRef, DocSnapshot, FieldValue, Platform } from '../../../platform/client';
-import { startTestServer, type TestServer } from '../../testing/server';
+import { SYSTEM, startTestServer, type TestServer } from '../../testing/server';
 import { installPlatform } from '../../data/platform';
 import { connectForTest } from '../../testing/testPlatform';
 import { AuthContext, DEFAULT_AUTH } from '../../auth/AuthContext';
@@ -42,6 +42,8 @@ afterEach(() => {
 
 /** A signed-in device of the shop. */
 async function device(role: string): Promise<Platform> {
+  // The shop itself: the store takes no records under a shop that does not exist.
+  if (!(await server.server.store.get(SYSTEM, `tenants/${SHOP}`))) await server.server.store.commit(SYSTEM, [{ op: 'create', path: `tenants/${SHOP}`, data: { companyName: 'Sharma Tailors' } }]);
   const email = `${role}${++accounts}@sharma.in`;
   await server.server.auth.admin.createAccount({ email, password: PASSWORD, claims: { tenantId: SHOP, role } });
   const p = connectForTest(server.url);

@@ -62,6 +62,19 @@ describe('signing in', () => {
     expect(view.address()).toBe('/orders');
   });
 
+  it.each([
+    ['throttled', 'error: Bahut saari galat koshishen — thodi der baad try karein ya password reset karein'],
+    ['wrong-credentials', 'error: Login fail ho gaya — email/password check karein'],
+    ['email-taken', 'error: Login fail ho gaya — email/password check karein'],
+  ])('names the slow-down after many wrong passwords, and nothing else (code %s)', async (code, toast) => {
+    backend.auth.signIn.mockRejectedValueOnce(Object.assign(new Error('Too many failed sign-ins.'), { code }));
+    open();
+    type('Email', 'a@shop.test');
+    type('Password', 'secret1');
+    await click('Login');
+    expect(toasts()).toEqual([toast]);
+  });
+
   // Regression: a sign-in without a connection blamed the password.
   it('says the internet is missing, not the password, when the service cannot be reached (sign-in and reset mail)', async () => {
     const unreachable = Object.assign(new Error('Could not reach the server.'), { code: 'network' });

@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { Link, useNavigate } from 'react-router';
-import { getPlatform } from '../../data/platform';
 import { Logo } from '../../app/Logo';
 import { paths } from '../../app/routes';
-import { bootstrapTenant } from '../../auth/backend';
 import { networkProblem } from '../../auth/network';
+import { signUpWithShop } from '../../auth/shopCreation';
 import { toast } from '../../ui/toast';
+import { MIN_PASSWORD_LENGTH } from '../../../platform/protocol';
 import { PasswordField } from '../../ui/PasswordField';
 import '../../ui/account.css';
 import { signupFailureText, signupInputError, welcomeText, type SignupForm } from './rules';
@@ -28,11 +28,8 @@ export default function SignupScreen() {
     setWorking(true);
     try {
       // Once the account exists the gate replaces this screen with the workspace-setup screen;
-      // the steps below carry on without it.
-      await getPlatform().auth.createAccount(form.email, form.password);
-      await bootstrapTenant({ companyName: form.companyName, ownerName: form.ownerName, phone: form.phone });
-      // The refresh brings the new shop's claims to the Auth context.
-      await getPlatform().auth.refreshIdToken();
+      // the steps carry on without it, and that screen offers the retry if the shop fails.
+      await signUpWithShop(form.email, form.password, { companyName: form.companyName, ownerName: form.ownerName, phone: form.phone });
       toast.success(welcomeText(form.companyName));
       navigate(paths.onboarding);
     } catch (error) {
@@ -52,7 +49,7 @@ export default function SignupScreen() {
         <input className="input account-input" placeholder="Aapka naam" autoComplete="name" value={form.ownerName} onChange={(e) => set('ownerName')(e.target.value)} />
         <input className="input account-input" type="tel" placeholder="Phone Number" autoComplete="tel" value={form.phone} onChange={(e) => set('phone')(e.target.value)} />
         <input className="input account-input" type="text" inputMode="email" autoCapitalize="none" placeholder="Email" autoComplete="email" value={form.email} onChange={(e) => set('email')(e.target.value)} />
-        <PasswordField value={form.password} onChange={set('password')} placeholder="Password (kam se kam 6 characters)" autoComplete="new-password" />
+        <PasswordField value={form.password} onChange={set('password')} placeholder={`Password (kam se kam ${MIN_PASSWORD_LENGTH} characters)`} autoComplete="new-password" />
         <button type="button" className="button-primary account-submit" disabled={working} onClick={() => void submit()}>
           {working ? 'Setting up...' : 'Shop Banayein'}
         </button>

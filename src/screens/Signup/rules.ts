@@ -1,4 +1,6 @@
 // Shop sign-up's input checks and texts.
+import { MIN_PASSWORD_LENGTH } from '../../../platform/protocol';
+import { serverErrorText } from '../../auth/serverMessages';
 
 export interface SignupForm {
   companyName: string;
@@ -8,13 +10,11 @@ export interface SignupForm {
   password: string;
 }
 
-export const MIN_PASSWORD_LENGTH = 6;
-
 /** The first failing check, or null; texts as typed, so a field of spaces counts as filled. */
 export function signupInputError(form: SignupForm): string | null {
   const { companyName, ownerName, phone, email, password } = form;
   if (companyName === '' || ownerName === '' || phone === '' || email === '' || password === '') return 'Sabhi fields bharna zaroori hai';
-  if (password.length < MIN_PASSWORD_LENGTH) return 'Password kam se kam 6 characters ka hona chahiye';
+  if (password.length < MIN_PASSWORD_LENGTH) return `Password kam se kam ${MIN_PASSWORD_LENGTH} characters ka hona chahiye`;
   return null;
 }
 
@@ -23,5 +23,5 @@ export function welcomeText(companyName: string): string {
 }
 
 export function signupFailureText(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : 'Signup fail ho gaya, dobara try karein';
+  return serverErrorText(error, 'Signup fail ho gaya, dobara try karein');
 }
