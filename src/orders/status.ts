@@ -50,8 +50,9 @@ export function progressSegments(status: unknown): string[] {
 
 /**
  * Moves an order to a workflow status: writes `status` alone (so fields changed meanwhile on
- * another device survive), with `readyAt` when it becomes Ready for Pickup, clears the order's cutting alerts when it enters Stitching, then opens
- * the customer's message for the new status. A failed write stops everything, silently.
+ * another device survive), with `readyAt` when it becomes Ready for Pickup; clears the order's
+ * cutting alerts when it enters Stitching, then opens the customer's message for the new status.
+ * A failed write stops everything, silently.
  */
 export async function changeOrderStatus(
   tenantId: string | null | undefined,

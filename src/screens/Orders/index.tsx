@@ -12,6 +12,7 @@ import { OrderDetailFlow } from '../../orders/detail/OrderDetailFlow';
 import { roleFlags, type RoleFlags } from '../../orders/detail/roles';
 import { downloadInvoice } from '../../orders/invoice';
 import { outstandingFrom, receivedByOrder } from '../../orders/money';
+import { WaitingBookings } from '../../orders/WaitingBookings';
 import { cancelOrder, completeDelivery, deleteOrder, deliveryRemainder, savePayment, saveRefund } from '../../orders/payments';
 import { changeOrderStatus } from '../../orders/status';
 import { sortOrders, STATUS_FILTERS, tabCounts, tabLabel, visibleOrders, type BoardOrder, type StatusFilter } from './boardList';
@@ -92,6 +93,7 @@ export default function OrdersScreen() {
   return (
     <div className="orders-screen">
       <h1>All Orders</h1>
+      <WaitingBookings />
       {staff && tenantId && role && <AlertBell tenantId={tenantId} role={role} onOpen={onAlert} customerNames={customerNames} />}
       <input className="input board-search" type="search" placeholder="🔎 Search Order No / Mobile..." value={search} onChange={(e) => setSearch(e.target.value)} />
       <div className="board-tabs" role="tablist">
