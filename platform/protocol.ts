@@ -37,6 +37,8 @@ export function isServerTimestampSentinel(v: unknown): v is ServerTimestampSenti
 // "tenants/t1/orders", "tenants/t1/orders/o1". Segments are validated on both sides.
 
 export const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+/** Client-made commit ids (see the socket messages below). */
+export const COMMIT_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 export const COLLECTION_PATTERN = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 /** A document's fields as JSON may not exceed this many bytes. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
@@ -119,17 +121,25 @@ export type WriteOp =
 // Socket messages. Requests carry `r` (a request number chosen by the client, increasing for the
 // life of the SDK instance, across reconnects); the answer to a request is `ok` or `err` with the
 // same `r`. Watches carry `sub` (chosen by the client). The socket URL carries `?client=<id>`, a
-// random id of the SDK instance: a commit resent after a reconnect with the same client id and `r`
-// is answered from the server's memory of recent commits instead of being applied twice.
+// random id of the SDK instance.
+//
+// Exactly once: a commit the client may send more than once carries `id`, made by the client
+// (COMMIT_ID_PATTERN). The server records the id with the commit, in the store, for at least 7
+// days; the same id arriving again (a resend after a lost answer, on another instance, after a
+// restart) is answered with the first outcome — the same `ok` (with `replayed: true`) or the same
+// refusal — and never applied twice. A transaction's `txBegin` may carry the id it will commit
+// under: when that commit is already recorded, the answer is its outcome instead of a transaction.
+// `txCommit`'s `result` (the transaction function's return value) is kept with the commit and
+// comes back in such an answer.
 
 export type ClientMessage =
   | { t: 'auth'; r: number; token: string | null }
   | { t: 'get'; r: number; path: string }
   | { t: 'query'; r: number; query: QuerySpec }
-  | { t: 'commit'; r: number; writes: WriteOp[] }
-  | { t: 'txBegin'; r: number }
+  | { t: 'commit'; r: number; writes: WriteOp[]; id?: string }
+  | { t: 'txBegin'; r: number; id?: string }
   | { t: 'txGet'; r: number; tx: string; path: string }
-  | { t: 'txCommit'; r: number; tx: string; writes: WriteOp[] }
+  | { t: 'txCommit'; r: number; tx: string; writes: WriteOp[]; id?: string; result?: WireValue }
   | { t: 'txAbort'; r: number; tx: string }
   /** `inline`: the first result comes in the snap frame whatever its size (a client that could
    * not fetch one, e.g. behind a balancer that sent the fetch to another instance). */
@@ -140,7 +150,7 @@ export type ClientMessage =
 export type WatchTarget = { doc: string } | { query: QuerySpec };
 
 export type ServerMessage =
-  | { t: 'ok'; r: number; doc?: WireDoc | null; docs?: WireDoc[]; versions?: number[]; tx?: string }
+  | { t: 'ok'; r: number; doc?: WireDoc | null; docs?: WireDoc[]; versions?: number[]; tx?: string; replayed?: true; result?: WireValue }
   | { t: 'err'; r: number | null; message: string; retry?: boolean }
   /** The full current result of a watch: sent first, and again after the server lost track. A
    * large result comes as `fetch`, a single-use ticket: GET RESULTS_PATH/{ticket} answers the
@@ -149,8 +159,10 @@ export type ServerMessage =
   | { t: 'snap'; sub: number; fetch: string; docs?: undefined }
   /** Changes since the last snap/delta of this watch. */
   | { t: 'delta'; sub: number; changes: WireChange[] }
-  /** The watch ended with an error; nothing more is delivered for it. */
-  | { t: 'subErr'; sub: number; message: string }
+  /** The watch ended with an error; nothing more is delivered for it. With `retry`, it has not
+   * ended: the server cannot read its result for now (the store is away), keeps trying, and
+   * sends a fresh snap once it can. */
+  | { t: 'subErr'; sub: number; message: string; retry?: true }
   /** The sign-in this socket used was ended (login deleted, signed out, password reset): its
    * watches have ended and it acts signed out until it is sent a token of a live session. */
   | { t: 'signedOut'; message: string };

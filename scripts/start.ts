@@ -6,6 +6,7 @@ import path from 'node:path';
 import { buildIsStale } from './build-state.js';
 import { buildServer } from '../platform/server/app.js';
 import { loadSettings } from '../platform/server/settings.js';
+import { DataDirError } from '../platform/server/data-dir.js';
 import { shop } from '../functions/shop.js';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -24,7 +25,17 @@ if (ownBuild && buildIsStale(root)) {
 }
 
 const settings = loadSettings(process.env, ownBuild ? { staticDir: path.join(root, 'dist') } : {});
-const server = await buildServer(settings, shop);
+let server: Awaited<ReturnType<typeof buildServer>>;
+try {
+  server = await buildServer(settings, shop);
+} catch (e) {
+  // A setting the operator must fix is said in one line, without a stack.
+  if (e instanceof DataDirError) {
+    console.error(e.message);
+    process.exit(1);
+  }
+  throw e;
+}
 const port = await server.listen();
 console.log(`Vestora is running at http://localhost:${port} (store: ${settings.databaseUrl ? 'PostgreSQL' : path.join(settings.dataDir, 'vestora.sqlite')})`);
 

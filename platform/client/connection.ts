@@ -1,7 +1,8 @@
 // The SDK's one WebSocket to the store: requests answered by request number, live watches by
 // subscription number. Connects on first use; after a drop it reconnects with backoff, signs in
 // again, resumes every watch (which then delivers a fresh full result) and resends what was in
-// flight (the server answers a resent commit from memory instead of applying it twice).
+// flight (every commit carries its commit id, so the server answers a resent one with its first
+// outcome instead of applying it twice).
 import { RESULTS_PATH, SOCKET_PATH, tokenExpiry, type ClientMessage, type ServerMessage, type WatchTarget, type WireChange, type WireDoc } from '../protocol.js';
 
 /** A failed store request; `retry` says the same operation may succeed when run again. */
@@ -26,6 +27,9 @@ export interface WatchHandlers {
   delta(changes: WireChange[]): boolean | void;
   /** The watch ended; nothing more is delivered. */
   error(error: Error): void;
+  /** The server cannot serve the watch for now (its store is away): it stays, and a fresh full
+   * result follows once the store answers. */
+  waiting?(error: StoreRequestError): void;
 }
 
 export interface Connection {
@@ -301,7 +305,8 @@ export function createConnection(socketUrl: string, options: ConnectionOptions =
         return;
       }
       case 'subErr':
-        endWatch(msg.sub, new Error(msg.message));
+        if (msg.retry) watches.get(msg.sub)?.handlers.waiting?.(new StoreRequestError(msg.message, true));
+        else endWatch(msg.sub, new Error(msg.message));
         return;
       case 'signedOut':
         options.onSignedOut?.(msg.message);

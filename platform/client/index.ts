@@ -7,6 +7,7 @@ import { createStoreClient } from './store.js';
 import type { Platform } from './types.js';
 
 export type * from './types.js';
+export { newCommitId } from './store.js';
 /** Builds a stored time from milliseconds (for writes and for comparing with read times). */
 export { timestampFromMillis } from './values.js';
 

@@ -1,16 +1,29 @@
 // The SDK's store: references, reads, writes, live watches and transactions over the connection.
-import { COLLECTION_PATTERN, ID_PATTERN, type QuerySpec, type WatchTarget, type WireChange, type WireDoc, type WriteOp } from '../protocol.js';
+import { COLLECTION_PATTERN, COMMIT_ID_PATTERN, ID_PATTERN, type QuerySpec, type WireValue, type WatchTarget, type WireChange, type WireDoc, type WriteOp } from '../protocol.js';
 import { compareDocs } from '../query-match.js';
 import { applyPatch } from '../wire-patch.js';
 import { randomId, StoreRequestError, type Connection } from './connection.js';
-import type { CollectionRef, DocRef, DocSnapshot, FieldValue, Query, Store, Transaction, WhereOp } from './types.js';
-import { decodeFields, encodeFields, encodeValue, serverTimestamp } from './values.js';
+import type { CollectionRef, DocRef, DocSnapshot, FieldValue, Query, Store, Transaction, TransactionOptions, WhereOp, WriteOptions } from './types.js';
+import { decodeFields, decodeValue, encodeFields, encodeValue, serverTimestamp } from './values.js';
 
 export const MAX_TRANSACTION_ATTEMPTS = 5;
 
+/** A new commit id: 22 random letters and digits (about 131 bits). */
+export function newCommitId(): string {
+  return randomId(22);
+}
+
+function commitIdOf(options: WriteOptions | TransactionOptions | undefined): string {
+  const id = options?.commitId;
+  if (id === undefined) return newCommitId();
+  if (typeof id !== 'string' || !COMMIT_ID_PATTERN.test(id)) throw new Error('A commitId is 16 to 64 letters, digits, _ or -');
+  return id;
+}
+
 export function createStoreClient(conn: Connection): Store {
-  async function commit(writes: WriteOp[]): Promise<number[]> {
-    return (await conn.request({ t: 'commit', writes })).versions ?? [];
+  // Every commit carries an id, so the resend after a reconnect is answered, never applied twice.
+  async function commit(writes: WriteOp[], options: WriteOptions | undefined): Promise<number[]> {
+    return (await conn.request({ t: 'commit', writes, id: commitIdOf(options) })).versions ?? [];
   }
 
   const store: Store = {
@@ -19,19 +32,21 @@ export function createStoreClient(conn: Connection): Store {
     shopCollection: (tenantId, name) => collectionRef(`tenants/${idSegment(tenantId)}/${nameSegment(name)}`),
     shopDoc: (tenantId, name, id) => docRef(`tenants/${idSegment(tenantId)}/${nameSegment(name)}/${idSegment(id)}`),
 
-    async add(collection, fields) {
-      const id = randomId(20);
-      await commit([{ op: 'create', path: `${collection.path}/${id}`, data: encodeFields(fields) }]);
+    async add(collection, fields, options) {
+      const commitId = commitIdOf(options);
+      // With the caller's commit id the document is named by it: a repeat gives the same id.
+      const id = options?.commitId ?? randomId(20);
+      await commit([{ op: 'create', path: `${collection.path}/${id}`, data: encodeFields(fields) }], { commitId });
       return id;
     },
-    async set(doc, fields) {
-      await commit([{ op: 'set', path: doc.path, data: encodeFields(fields) }]);
+    async set(doc, fields, options) {
+      await commit([{ op: 'set', path: doc.path, data: encodeFields(fields) }], options);
     },
-    async update(doc, fields) {
-      await commit([{ op: 'update', path: doc.path, data: encodeFields(fields) }]);
+    async update(doc, fields, options) {
+      await commit([{ op: 'update', path: doc.path, data: encodeFields(fields) }], options);
     },
-    async remove(doc) {
-      await commit([{ op: 'delete', path: doc.path }]);
+    async remove(doc, options) {
+      await commit([{ op: 'delete', path: doc.path }], options);
     },
     async get(doc) {
       const res = await conn.request({ t: 'get', path: doc.path });
@@ -76,7 +91,7 @@ export function createStoreClient(conn: Connection): Store {
       return watchQuery(conn, spec, deliver, fail);
     },
 
-    runTransaction: (work) => runTransaction(conn, work),
+    runTransaction: (work, options) => runTransaction(conn, work, commitIdOf(options)),
     serverTimestamp,
   };
   return store;
@@ -162,6 +177,7 @@ function watchDoc(conn: Connection, ref: DocRef, deliver: (d: DocSnapshot | null
       if (current !== undefined) deliver(current);
     },
     error: fail,
+    waiting: fail,
   });
 }
 
@@ -222,8 +238,14 @@ function watchQuery(conn: Connection, spec: QuerySpec, deliver: (docs: DocSnapsh
         emit();
       },
       error: fail,
+      waiting: fail,
     },
   );
+}
+
+/** The transaction's commit was recorded already: what its first run came to. */
+interface Replayed {
+  result: WireValue | undefined;
 }
 
 class ClientTransaction implements Transaction {
@@ -231,7 +253,22 @@ class ClientTransaction implements Transaction {
   private readonly writes: WriteOp[] = [];
   private finished = false;
 
-  constructor(private readonly conn: Connection) {}
+  constructor(
+    private readonly conn: Connection,
+    private readonly commitId: string,
+  ) {}
+
+  /** Opens the transaction on the server, or finds its commit recorded already. */
+  async open(): Promise<Replayed | null> {
+    const m = await this.conn.request({ t: 'txBegin', id: this.commitId });
+    if (m.replayed) {
+      this.finished = true;
+      return { result: m.result };
+    }
+    if (!m.tx) throw new StoreRequestError('The server did not open a transaction');
+    this.txId = Promise.resolve(m.tx);
+    return null;
+  }
 
   private begin(): Promise<string> {
     this.txId ??= this.conn.request({ t: 'txBegin' }).then((m) => {
@@ -259,14 +296,17 @@ class ClientTransaction implements Transaction {
     this.writes.push({ op: 'update', path: doc.path, data: encodeFields(fields) });
   }
 
-  async commit(): Promise<void> {
+  /** Commits the writes with `result` kept beside them; null when answered as a fresh commit. */
+  async commit(result: WireValue | undefined): Promise<Replayed | null> {
     this.finished = true;
     if (this.writes.length === 0) {
       this.abort();
-      return;
+      return null;
     }
     const tx = await this.begin();
-    await this.conn.request({ t: 'txCommit', tx, writes: this.writes });
+    const body = { t: 'txCommit' as const, tx, writes: this.writes, id: this.commitId };
+    const m = await this.conn.request(result === undefined ? body : { ...body, result });
+    return m.replayed ? { result: m.result } : null;
   }
 
   /** Releases what the transaction holds on the server; nothing to wait for. */
@@ -281,12 +321,30 @@ class ClientTransaction implements Transaction {
   }
 }
 
-async function runTransaction<T>(conn: Connection, work: (tx: Transaction) => Promise<T>): Promise<T> {
+/** The work's return value as kept with the commit; undefined when it is not plain data. */
+function keptResult(value: unknown): WireValue | undefined {
+  if (value === undefined) return undefined;
+  try {
+    return encodeValue(value as FieldValue, 'result');
+  } catch {
+    return undefined;
+  }
+}
+
+function fromKept<T>(r: Replayed): T {
+  return (r.result === undefined ? undefined : decodeValue(r.result)) as T;
+}
+
+// Every attempt commits under the same id: an attempt whose commit went through although its
+// answer was lost is found by the next one, which then returns the first run's result.
+async function runTransaction<T>(conn: Connection, work: (tx: Transaction) => Promise<T>, commitId: string): Promise<T> {
   let last: Error | null = null;
   for (let attempt = 1; attempt <= MAX_TRANSACTION_ATTEMPTS; attempt++) {
-    const tx = new ClientTransaction(conn);
+    const tx = new ClientTransaction(conn, commitId);
     let result: T;
     try {
+      const replayed = await tx.open();
+      if (replayed) return fromKept<T>(replayed);
       result = await work(tx);
     } catch (e) {
       tx.abort();
@@ -298,8 +356,8 @@ async function runTransaction<T>(conn: Connection, work: (tx: Transaction) => Pr
       throw e;
     }
     try {
-      await tx.commit();
-      return result;
+      const replayed = await tx.commit(keptResult(result));
+      return replayed ? fromKept<T>(replayed) : result;
     } catch (e) {
       if (e instanceof StoreRequestError && e.retry) {
         last = e;

@@ -75,6 +75,21 @@ export interface Transaction {
   update(doc: DocRef, fields: Record<string, FieldValue>): void;
 }
 
+/** A write the caller may send again (a queued write after a restart, say): the same
+ * `commitId` is applied once however often and wherever it arrives, and answered with its first
+ * outcome. Without one, the SDK makes one per call (its own resends are covered either way). */
+export interface WriteOptions {
+  commitId?: string;
+}
+
+/** `commitId`: the transaction's commit is recorded under it. A run with a commitId whose commit
+ * is already recorded does not run `work` again: it resolves to the value the first run's `work`
+ * resolved to (kept with the commit when it is plain data; otherwise undefined), or fails with
+ * the first run's refusal. */
+export interface TransactionOptions {
+  commitId?: string;
+}
+
 export interface Store {
   tenantsCollection(): CollectionRef;
   tenantDoc(tenantId: string): DocRef;
@@ -82,12 +97,13 @@ export interface Store {
   shopDoc(tenantId: string, name: string, id: string): DocRef;
 
   /** Adds a document with a new random id; resolves to that id. */
-  add(collection: CollectionRef, fields: Record<string, FieldValue>): Promise<string>;
+  /** With a commitId, the new document is named by it, so a repeat resolves to the same id. */
+  add(collection: CollectionRef, fields: Record<string, FieldValue>, options?: WriteOptions): Promise<string>;
   /** Replaces the whole document (creating it when missing). */
-  set(doc: DocRef, fields: Record<string, FieldValue>): Promise<void>;
+  set(doc: DocRef, fields: Record<string, FieldValue>, options?: WriteOptions): Promise<void>;
   /** Replaces each named field whole; other fields are untouched; fails when the document is missing. */
-  update(doc: DocRef, fields: Record<string, FieldValue>): Promise<void>;
-  remove(doc: DocRef): Promise<void>;
+  update(doc: DocRef, fields: Record<string, FieldValue>, options?: WriteOptions): Promise<void>;
+  remove(doc: DocRef, options?: WriteOptions): Promise<void>;
   get(doc: DocRef): Promise<DocSnapshot | null>;
   query(
     collection: CollectionRef,
@@ -99,7 +115,9 @@ export interface Store {
   getAll(target: Query | CollectionRef): Promise<DocSnapshot[]>;
 
   /** Delivers the complete current result at once and after every change, until stopped.
-   * After a lost connection the watch is resumed and delivers a fresh full result. */
+   * After a lost connection the watch is resumed and delivers a fresh full result. While the
+   * server cannot reach its store, `onError` gets an error with `retry: true`: the watch stays,
+   * and delivers a fresh full result once the store is back. Any other error ends the watch. */
   watch(target: DocRef, onResult: (doc: DocSnapshot | null) => void, onError?: (error: Error) => void): () => void;
   watch(
     target: Query | CollectionRef,
@@ -107,8 +125,10 @@ export interface Store {
     onError?: (error: Error) => void,
   ): () => void;
 
-  /** Runs `work` in a transaction: at most 5 attempts, then fails with a message. */
-  runTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Runs `work` in a transaction: at most 5 attempts, then fails with a message. Every run is
+   * committed under one commit id (given, or made here), so a commit whose answer was lost is
+   * never applied twice. */
+  runTransaction<T>(work: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
   serverTimestamp(): ServerTimestamp;
 }
 

@@ -91,6 +91,11 @@ export function decodeFields(data: WireFields): DocumentData {
   return out;
 }
 
+/** Decodes one value as stored (a transaction's kept result, say). */
+export function decodeValue(v: WireValue): unknown {
+  return decode(v);
+}
+
 function decode(v: WireValue): unknown {
   if (v === null || typeof v !== 'object') return v;
   if (Array.isArray(v)) return v.map((e) => decode(e) ?? null);

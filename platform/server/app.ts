@@ -9,6 +9,9 @@ import type { StoreService } from './store/types.js';
 import { openEngine } from './store/open.js';
 import { createReadRules } from './store/read-rules.js';
 import { createStoreService } from './store/service.js';
+import { startCommitKeyPruning } from './store/commit-keys.js';
+import { withDeadline } from './store/outage.js';
+import { checkDataDir } from './data-dir.js';
 import { createMailer } from './mail/index.js';
 import { createAuthService, type AuthService } from './auth/service.js';
 import { createFunctionsHost } from './functions/host.js';
@@ -17,6 +20,7 @@ import { createResultPickups } from './live/pickups.js';
 import { registerStoreSocket, type StoreSocketServer } from './live/socket.js';
 import { registerQrRoute } from './qr/route.js';
 import { registerAppRoutes } from './http/app-routes.js';
+import { registerReadyRoute } from './http/ready.js';
 import { requestLogOptions } from './http/request-log.js';
 import { registerRequestLimits } from './http/request-limits.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
@@ -42,10 +46,13 @@ export async function buildServer(settings: Settings, shop: Shop): Promise<Backe
     bodyLimit: 2 * 1024 * 1024,
     // Route schemas check what a body holds, never turn one type into another.
     ajv: { customOptions: { coerceTypes: false } },
-    trustProxy: false,
+    // note: off unless the operator says which proxies to believe (TRUST_PROXY); otherwise any
+    // client could set its own address in X-Forwarded-For and dodge the rate limits.
+    trustProxy: typeof settings.trustProxy === 'number' ? hops(settings.trustProxy) : settings.trustProxy,
   });
 
-  const engine = await openEngine(settings);
+  checkDataDir(settings.dataDir);
+  const engine = withDeadline(await openEngine(settings), settings.storeTimeoutMs);
   const changes = engine.onChange.bind(engine);
   // The hub reads its results and the change feed; the store service's rules read the documents
   // the hub holds. The wiring runs one way: the hub knows nothing of the store service.
@@ -71,9 +78,20 @@ export async function buildServer(settings: Settings, shop: Shop): Promise<Backe
   registerRequestLimits(app);
   await auth.registerRoutes(app);
   await functionsHost.registerRoutes(app);
-  const socket = await registerStoreSocket(app, { store, hub, pickups, verifyIdToken: auth.verifyIdToken, revocations: auth.revocations, log: app.log });
+  const socket = await registerStoreSocket(app, {
+    store,
+    hub,
+    pickups,
+    verifyIdToken: auth.verifyIdToken,
+    revocations: auth.revocations,
+    log: app.log,
+    totalBufferedBytes: settings.slowReaderBudgetBytes,
+  });
   await registerQrRoute(app);
+  let stopping = false;
+  await registerReadyRoute(app, { engine, stopping: () => stopping });
   await registerAppRoutes(app, settings);
+  const stopPruning = startCommitKeyPruning(engine, app.log);
   const push = createPushSender(settings, app.log);
   const stopTriggers = shop.triggers.map((start) => start({ store, changes, push, log: app.log }));
 
@@ -94,13 +112,23 @@ export async function buildServer(settings: Settings, shop: Shop): Promise<Backe
     async close() {
       if (closed) return;
       closed = true;
+      stopping = true;
       for (const stop of stopTriggers) stop();
-      await socket.close();
+      stopPruning();
+      // No new connections or requests from here (HTTP answers 503 meanwhile); the commits taken
+      // finish and answer, then the sockets close as going away.
+      const httpClosed = app.close();
+      await socket.close(settings.shutdownGraceMs);
       hub.close();
       pickups.close();
-      await app.close();
+      await httpClosed;
       await auth.close();
       await engine.close();
     },
   };
+}
+
+/** Believes the nearest `n` proxies: X-Forwarded-For is read from the right, `n` entries deep. */
+function hops(n: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < n;
 }

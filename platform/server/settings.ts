@@ -29,6 +29,15 @@ export interface Settings {
   staticDir: string;
   /** Quiet logs (tests). */
   logLevel: string;
+  /** How long a graceful stop may take to finish the commits taken and send their answers. */
+  shutdownGraceMs: number;
+  /** Deadline of every store operation. */
+  storeTimeoutMs: number;
+  /** Which proxies to believe about the client address (Fastify's trustProxy): false, a hop
+   * count, or addresses/ranges. */
+  trustProxy: boolean | number | string[];
+  /** Total unsent bytes across all store sockets beyond which the slowest are dropped. */
+  slowReaderBudgetBytes: number;
   /** 'text': one short line per request; 'json': pino's records. */
   logFormat: 'text' | 'json';
 }
@@ -58,6 +67,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     shopStorageLimitMb: positiveInt(env.SHOP_STORAGE_LIMIT_MB, 1024),
     staticDir: path.resolve(env.STATIC_DIR || './dist'),
     logLevel: env.LOG_LEVEL || 'info',
+    shutdownGraceMs: positiveInt(env.SHUTDOWN_GRACE_MS, 10_000),
+    storeTimeoutMs: positiveInt(env.STORE_TIMEOUT_MS, 10_000),
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
+    slowReaderBudgetBytes: positiveInt(env.SLOW_READER_BUDGET_MB, 256) * 1024 * 1024,
     logFormat: env.LOG_FORMAT === 'json' ? 'json' : 'text',
   };
   return { ...s, ...overrides };
@@ -66,4 +79,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
 function positiveInt(value: string | undefined, fallback: number): number {
   const n = Number(value);
   return value && Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+/** TRUST_PROXY: unset/off/false → trust none; a whole number → that many hops; otherwise a
+ * comma-separated list of proxy addresses or CIDR ranges. */
+export function readTrustProxy(value: string | undefined): boolean | number | string[] {
+  const v = (value ?? '').trim();
+  if (v === '' || /^(off|false|no|0)$/i.test(v)) return false;
+  if (/^\d+$/.test(v)) return Number(v);
+  // note: "true" (trust every hop) would let any client choose its own address and dodge the
+  // sign-in limits; it is read as one hop, the common single balancer.
+  if (/^(on|true|yes)$/i.test(v)) return 1;
+  return v
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
 }

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Navigate, useLocation } from 'react-router';
 import { useAuth } from '../auth/AuthContext';
+import { ReconnectingNotice } from './ReconnectingNotice';
 import { useLayoutMode } from './layout';
 import { BottomBar } from './nav/BottomBar';
 import { indicatorIndex } from './nav/menus';
@@ -45,6 +46,7 @@ export function Shell() {
       {!phone && <Sidebar />}
       <div className="shell-main">
         {phone && <PhoneHeader />}
+        <ReconnectingNotice />
         <main className="page-area">{page}</main>
         {!phone && (
           <footer className="shell-footer">

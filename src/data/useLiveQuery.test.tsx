@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CollectionRef, DocRef, DocSnapshot, Platform, Query } from '../../platform/client';
 import { installPlatform } from './platform';
-import { LINGER_MS, stopAllLiveQueries, useLiveQuery } from './useLiveQuery';
+import { LINGER_MS, stopAllLiveQueries, useLiveDataWaiting, useLiveQuery } from './useLiveQuery';
 
 // A store whose watches the test drives by hand, to see exactly when watches start and stop.
 interface Watch {
@@ -127,5 +127,27 @@ describe('useLiveQuery', () => {
     expect(watches.map((w) => (w.target as Query).key)).toEqual(['orders:Processing', 'orders:Stitching']);
     act(() => vi.advanceTimersByTime(LINGER_MS));
     expect(watches.map((w) => w.stopped)).toEqual([true, false]);
+  });
+
+  // Regression: a watch the server could not serve while its store was away ended for good, and the
+  // screen kept stale data until it was opened again.
+  it('keeps a watch that waits for the store, says so, and shows the fresh result when it comes', () => {
+    function Waiting() {
+      return <p data-testid="waiting">{useLiveDataWaiting() ? 'Reconnecting…' : 'live'}</p>;
+    }
+    render(
+      <>
+        <List target={orders} label="a" />
+        <Waiting />
+      </>,
+    );
+    act(() => watches[0]!.onResult([snap('o1', { customerName: 'Asha' })] as never));
+    act(() => watches[0]!.onError!(Object.assign(new Error('The shop data cannot be reached right now'), { retry: true })));
+    expect([text('a'), text('waiting'), watches[0]!.stopped]).toEqual(['o1:Asha error:The shop data cannot be reached right now', 'Reconnecting…', false]);
+    act(() => watches[0]!.onResult([snap('o1', { customerName: 'Asha' }), snap('o2', { customerName: 'Ravi' })] as never));
+    expect([text('a'), text('waiting'), watches]).toEqual(['o1:Asha,o2:Ravi', 'live', [expect.objectContaining({ stopped: false })]]);
+    // Any other error ends the watch as before.
+    act(() => watches[0]!.onError!(new Error('Permission denied')));
+    expect([text('a'), text('waiting')]).toEqual(['o1:Asha,o2:Ravi error:Permission denied', 'live']);
   });
 });

@@ -47,9 +47,33 @@ function deliver(entry: Entry, result: LiveResult<unknown>): void {
   for (const l of entry.listeners) l();
 }
 
+/** Watches waiting for the server's store to answer again (they stay, and catch up by themselves). */
+const waiting = new Set<Entry>();
+const waitingListeners = new Set<() => void>();
+
+function setWaiting(entry: Entry, on: boolean): void {
+  if (on === waiting.has(entry)) return;
+  if (on) waiting.add(entry);
+  else waiting.delete(entry);
+  for (const l of waitingListeners) l();
+}
+
+function arrived(entry: Entry, result: LiveResult<unknown>): void {
+  setWaiting(entry, false);
+  deliver(entry, result);
+}
+
 function start(entry: Entry): void {
   const onError = (error: Error) => {
+    if ((error as { retry?: unknown }).retry === true) {
+      // The server cannot reach its store for now: the watch stays and delivers a fresh result
+      // once it can; meanwhile the screen keeps what it had.
+      setWaiting(entry, true);
+      deliver(entry, { data: entry.result.data, loading: entry.result.data === undefined, error });
+      return;
+    }
     // The watch has ended; the screen keeps what it last had.
+    setWaiting(entry, false);
     entry.stop = null;
     deliver(entry, { data: entry.result.data, loading: false, error });
   };
@@ -58,16 +82,17 @@ function start(entry: Entry): void {
   if (entry.target.kind === 'doc') {
     // An unreadable record reads as missing.
     const record = (snap: DocSnapshot | null) => (snap && isReadable(snap.path, snap.data) ? toRecord(snap) : null);
-    stop = entry.store.watch(entry.target, (snap) => !stopped && deliver(entry, { data: record(snap), loading: false, error: null }), onError);
+    stop = entry.store.watch(entry.target, (snap) => !stopped && arrived(entry, { data: record(snap), loading: false, error: null }), onError);
   } else {
     stop = entry.store.watch(
       entry.target,
-      (snaps) => !stopped && deliver(entry, { data: snaps.filter((s) => isReadable(s.path, s.data)).map(toRecord), loading: false, error: null }),
+      (snaps) => !stopped && arrived(entry, { data: snaps.filter((s) => isReadable(s.path, s.data)).map(toRecord), loading: false, error: null }),
       onError,
     );
   }
   entry.stop = () => {
     stopped = true;
+    setWaiting(entry, false);
     stop();
   };
 }
@@ -119,6 +144,17 @@ export function useLiveQuery(target: Target | null | undefined): LiveResult<unkn
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
 
+function subscribeWaiting(listener: () => void): () => void {
+  waitingListeners.add(listener);
+  return () => waitingListeners.delete(listener);
+}
+const anyWaiting = () => waiting.size > 0;
+
+/** True while some live data on screen waits for the server's store to answer again. */
+export function useLiveDataWaiting(): boolean {
+  return useSyncExternalStore(subscribeWaiting, anyWaiting, anyWaiting);
+}
+
 /** Stops every watch at once (sign-out of tests and tools; screens never need it). */
 export function stopAllLiveQueries(): void {
   for (const entry of entries.values()) {
@@ -126,4 +162,5 @@ export function stopAllLiveQueries(): void {
     entry.stop?.();
   }
   entries.clear();
+  waiting.clear();
 }

@@ -194,33 +194,41 @@ describe('saving a booking', () => {
     expect(toasts).toEqual([]);
   });
 
-  it('a failure after the order and payment keeps them, shows "Error saving order" and opens nothing', async () => {
+  it.each([
+    {
+      name: 'a saved customer that is gone (the last write fails)',
+      input: { form: booking(), savedCustomers: [{ id: 'gone', name: 'Old', phone: '98765 43210' }] },
+    },
+    {
+      name: 'an order the store refuses (too large)',
+      input: { form: booking({ fabricPhoto: `data:image/jpeg;base64,${'A'.repeat(1100 * 1024)}` }), savedCustomers: [] },
+    },
+  ])('$name: leaves nothing behind, uses no number, and the next save takes the first number', async ({ input }) => {
     const shop = await newShop();
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    // The listed customer is gone from the store, so its update fails as the last write.
-    const vanished = { id: 'gone', name: 'Old', phone: '98765 43210' };
-    const outcome = await saveNewOrder({ form: booking(), savedCustomers: [vanished], tenantId: shop.tenantId, tenant: SHOP });
+    const outcome = await saveNewOrder({ ...input, tenantId: shop.tenantId, tenant: SHOP });
     expect(outcome).toEqual({ kind: 'failed' });
     expect(toasts).toEqual(['error: Error saving order']);
     expect(log).toHaveBeenCalledWith('Order save failed:', expect.any(Error));
     expect(open).not.toHaveBeenCalled();
-    expect((await docs(shop, 'orders')).map((o) => o.data.orderNumber)).toEqual([`VS${YEAR}-1001`]);
-    expect(await docs(shop, 'payments')).toHaveLength(1);
-    expect(await docs(shop, 'customers')).toEqual([]);
+    expect([await docs(shop, 'orders'), await docs(shop, 'payments'), await docs(shop, 'customers'), await docs(shop, 'counters')]).toEqual([[], [], [], []]);
 
-    // Saving again books anew under the next number.
     toasts.length = 0;
-    expect(await saveNewOrder({ form: booking(), savedCustomers: [], tenantId: shop.tenantId, tenant: SHOP })).toMatchObject({ kind: 'saved', orderNumber: `VS${YEAR}-1002` });
+    expect(await saveNewOrder({ form: booking(), savedCustomers: [], tenantId: shop.tenantId, tenant: SHOP })).toMatchObject({ kind: 'saved', orderNumber: `VS${YEAR}-1001` });
   });
 
-  it('an order the store refuses uses up its number and writes nothing else', async () => {
+  it('a save sent again under its commit id is answered with the first booking, not booked twice', async () => {
     const shop = await newShop();
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    const tooLarge = booking({ fabricPhoto: `data:image/jpeg;base64,${'A'.repeat(1100 * 1024)}` });
-    expect(await saveNewOrder({ form: tooLarge, savedCustomers: [], tenantId: shop.tenantId, tenant: SHOP })).toEqual({ kind: 'failed' });
-    expect(toasts).toEqual(['error: Error saving order']);
-    expect([await docs(shop, 'orders'), await docs(shop, 'payments'), await docs(shop, 'customers')]).toEqual([[], [], []]);
-    expect((await docs(shop, 'counters'))[0]?.data.currentNumber).toBe(1001);
+    const commitId = 'booking-resend-000001';
+    const first = await saveNewOrder({ form: booking(), savedCustomers: [], tenantId: shop.tenantId, tenant: SHOP, commitId });
+    // Another booking meanwhile moves the counter on; the resend must not take that number either.
+    await saveNewOrder({ form: booking({ customerName: 'Other' }), savedCustomers: [], tenantId: shop.tenantId, tenant: SHOP });
+    const again = await saveNewOrder({ form: booking(), savedCustomers: [], tenantId: shop.tenantId, tenant: SHOP, commitId });
+    expect(again).toEqual(first);
+    expect(first).toMatchObject({ kind: 'saved', orderNumber: `VS${YEAR}-1001` });
+    expect((await docs(shop, 'orders')).map((o) => o.data.orderNumber).sort()).toEqual([`VS${YEAR}-1001`, `VS${YEAR}-1002`]);
+    expect(await docs(shop, 'payments')).toHaveLength(2);
+    expect(toasts.at(-1)).toBe(`success: Order VS${YEAR}-1001 saved successfully ✅`);
   });
 
   it('a shop out of storage is told so in the error toast', async () => {

@@ -1,16 +1,14 @@
-// Saving a booking: the number, the order, the advance payment and the saved customer, written
-// one after another (nothing is undone when a later write fails), then the confirmation chat.
+// Saving a booking: the number, the order, the advance payment and the saved customer, committed
+// together in one transaction or not at all, under one commit id, so a resend never books twice;
+// then the confirmation chat.
+import { newCommitId, type Store } from '../../platform/client';
 import { DEFAULT_PAYMENT_MODE, emptyMeasurements, LOWER_MEASUREMENT_KEYS, UPPER_MEASUREMENT_KEYS } from '../data/enums';
-import { addCustomer, updateCustomer } from '../data/customers';
-import { addOrder } from '../data/orders';
-import { addPayment } from '../data/payments';
-import { store } from '../data/store';
-import type { Customer, Order, WithId } from '../data/types';
+import { fields, store, writeFailureText } from '../data/store';
+import type { Customer, Order, ShopCollection, WithId } from '../data/types';
 import { toast } from '../ui/toast';
 import { sendOrderConfirmation, type ShopProfile } from './messages';
 import { itemsTotal, roundMoney, subtractMoney } from './money';
-import { issueOrderNumber } from './orderNumber';
-import { writeFailureText } from '../data/store';
+import { issueOrderNumberIn, orderYear } from './orderNumber';
 
 /** What a booking holds, as the new-order form has it: the order's own fields before it has a
  * number, totals or status, with the delivery day as the device's date. */
@@ -78,9 +76,12 @@ export interface SaveInput {
   tenantId: string | null | undefined;
   /** The shop document, or none while it is not loaded. */
   tenant: ShopProfile;
+  /** Names this booking's commit: a save sent again under it is answered, never booked twice.
+   * Made here when not given (one per save). */
+  commitId?: string;
 }
 
-export async function saveNewOrder({ form, savedCustomers, tenantId, tenant }: SaveInput): Promise<SaveOutcome> {
+export async function saveNewOrder({ form, savedCustomers, tenantId, tenant, commitId = newCommitId() }: SaveInput): Promise<SaveOutcome> {
   if (!tenantId) return { kind: 'skipped' };
   if (form.customerName === '' || form.phone === '') {
     toast.error(MISSING_NAME_OR_PHONE);
@@ -89,48 +90,10 @@ export async function saveNewOrder({ form, savedCustomers, tenantId, tenant }: S
   const total = itemsTotal(form.items);
   const advance = roundMoney(form.advance);
   const balance = subtractMoney(total, advance);
-  const now = () => store().serverTimestamp();
   let orderNumber: string;
   let orderId: string;
   try {
-    orderNumber = await issueOrderNumber(store(), tenantId);
-    orderId = await addOrder(tenantId, {
-      orderNumber,
-      customerName: form.customerName,
-      phone: form.phone,
-      school: form.school,
-      color: form.color,
-      fabricPhoto: form.fabricPhoto,
-      specialRequirement: form.specialRequirement,
-      customEmbroidery: form.customEmbroidery,
-      upperMeasurements: form.upperMeasurements,
-      lowerMeasurements: form.lowerMeasurements,
-      items: form.items.map((row) => ({ item: row.item, qty: row.qty, price: row.price })),
-      totalAmount: total,
-      advance,
-      balance,
-      paymentMode: form.paymentMode,
-      bookingDate: now(),
-      deliveryDate: form.deliveryDate,
-      status: 'Processing',
-      createdAt: now(),
-    });
-    if (advance > 0) {
-      await addPayment(tenantId, { orderId, orderNumber, customerName: form.customerName, amount: advance, paymentMode: form.paymentMode, createdAt: now() });
-    }
-    const details = {
-      name: form.customerName,
-      school: form.school,
-      color: form.color,
-      fabricPhoto: form.fabricPhoto,
-      customEmbroidery: form.customEmbroidery,
-      specialRequirement: form.specialRequirement,
-      upperMeasurements: form.upperMeasurements,
-      lowerMeasurements: form.lowerMeasurements,
-    };
-    const existing = findSavedCustomer(savedCustomers, form.phone);
-    if (existing) await updateCustomer(tenantId, existing.id, { ...details, updatedAt: now() });
-    else await addCustomer(tenantId, { ...details, phone: form.phone, createdAt: now() });
+    ({ orderNumber, orderId } = await bookOrder(store(), { form, savedCustomers, tenantId, total, advance, balance }, commitId));
   } catch (error) {
     console.error('Order save failed:', error);
     toast.error(writeFailureText(error, 'Error saving order'));
@@ -142,4 +105,80 @@ export async function saveNewOrder({ form, savedCustomers, tenantId, tenant }: S
   );
   toast.success(`Order ${orderNumber} saved successfully ✅`);
   return { kind: 'saved', orderNumber, orderId };
+}
+
+export interface Booking {
+  form: BookingForm;
+  savedCustomers: readonly WithId<Customer>[];
+  tenantId: string;
+  total: number;
+  /** The advance and the balance as the money rules round them. */
+  advance: number;
+  balance: number;
+}
+
+/**
+ * Books in `db` (the app passes its own store; the restart test passes its clients'): one
+ * transaction issues the number and writes the order, the advance payment (above 0) and the
+ * saved customer, under `commitId`. Resolves to the number and the order's id; under a commit id
+ * already recorded, to those of the booking made then.
+ */
+export function bookOrder(db: Store, { form, savedCustomers, tenantId, total, advance, balance }: Booking, commitId: string): Promise<{ orderNumber: string; orderId: string }> {
+  const now = () => db.serverTimestamp();
+  // The year and the new documents' ids are fixed once, so every run of the transaction books
+  // the same documents in the same year.
+  const year = orderYear();
+  const ids = { order: newCommitId(), payment: newCommitId(), customer: newCommitId() };
+  const doc = (name: ShopCollection, id: string) => db.shopDoc(tenantId, name, id);
+  return db.runTransaction(
+    async (tx) => {
+      const orderNumber = await issueOrderNumberIn(db, tx, tenantId, year);
+      tx.set(
+        doc('orders', ids.order),
+        fields({
+          orderNumber,
+          customerName: form.customerName,
+          phone: form.phone,
+          school: form.school,
+          color: form.color,
+          fabricPhoto: form.fabricPhoto,
+          specialRequirement: form.specialRequirement,
+          customEmbroidery: form.customEmbroidery,
+          upperMeasurements: form.upperMeasurements,
+          lowerMeasurements: form.lowerMeasurements,
+          items: form.items.map((row) => ({ item: row.item, qty: row.qty, price: row.price })),
+          totalAmount: total,
+          advance,
+          balance,
+          paymentMode: form.paymentMode,
+          bookingDate: now(),
+          deliveryDate: form.deliveryDate,
+          status: 'Processing',
+          createdAt: now(),
+        }),
+      );
+      if (advance > 0) {
+        tx.set(
+          doc('payments', ids.payment),
+          fields({ orderId: ids.order, orderNumber, customerName: form.customerName, amount: advance, paymentMode: form.paymentMode, createdAt: now() }),
+        );
+      }
+      const details = {
+        name: form.customerName,
+        school: form.school,
+        color: form.color,
+        fabricPhoto: form.fabricPhoto,
+        customEmbroidery: form.customEmbroidery,
+        specialRequirement: form.specialRequirement,
+        upperMeasurements: form.upperMeasurements,
+        lowerMeasurements: form.lowerMeasurements,
+      };
+      const existing = findSavedCustomer(savedCustomers, form.phone);
+      if (existing) tx.update(doc('customers', existing.id), fields({ ...details, updatedAt: now() }));
+      else tx.set(doc('customers', ids.customer), fields({ ...details, phone: form.phone, createdAt: now() }));
+      // Kept with the commit: a save answered from the record shows the number it was given.
+      return { orderNumber, orderId: ids.order };
+    },
+    { commitId },
+  );
 }

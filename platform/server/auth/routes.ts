@@ -8,6 +8,7 @@ import type { MailLinks } from './mail-links.js';
 import { resetPage, verifyPage } from './pages.js';
 import { AuthError, type AuthContext } from './records.js';
 import { SESSION_IDLE_LIFETIME, type Sessions, type StartedSession } from './sessions.js';
+import { DISK_FULL, isDiskFull } from '../store/outage.js';
 
 export const REFRESH_COOKIE = 'vestora_refresh';
 
@@ -96,6 +97,11 @@ export async function registerAuthRoutes(app: FastifyInstance, { settings, now }
         return reply.code(400).send({ error: refusal ? refusal(req.body) : 'The request is not complete.' });
       }
       const status = error instanceof AuthError ? error.status : (error.statusCode ?? 500);
+      // A full disk is said as such: the user can do nothing, whoever runs the server can.
+      if (isDiskFull(error)) {
+        req.log.error({ reason: error.message }, 'Auth request failed: the disk is full');
+        return reply.code(507).send({ error: DISK_FULL });
+      }
       if (status >= 500) {
         req.log.error({ reason: error.message }, 'Auth request failed');
         return reply.code(status).send({ error: status === 503 ? error.message : 'Something went wrong. Please try again.' });

@@ -25,7 +25,7 @@ export function clientConfig(settings: Settings): ClientConfig {
   };
 }
 
-const API_PREFIXES = ['/v1/', '/config', '/health'];
+const API_PREFIXES = ['/v1/', '/config', '/health', '/ready'];
 
 function isApiPath(url: string): boolean {
   const p = url.split('?')[0] ?? '';

@@ -97,7 +97,7 @@ describe('live hub', () => {
     engine = await openSqliteEngine(path.join(dir, 'store.db'));
     store = createStoreService({ engine, access });
     pickups = createResultPickups();
-    hub = createLiveHub({ rules: store, source: engine, pickups, log: { error: () => {} } });
+    hub = createLiveHub({ rules: store, source: engine, pickups, log: { error: () => {}, warn: () => {} } });
   });
   afterEach(async () => {
     hub.close();
@@ -218,7 +218,7 @@ describe('live hub', () => {
         return docs;
       },
     };
-    const slowHub = createLiveHub({ rules: store, source: slow, pickups, log: { error: () => {} } });
+    const slowHub = createLiveHub({ rules: store, source: slow, pickups, log: { error: () => {}, warn: () => {} } });
     try {
       const ann = owner(who('ann'));
       slowHub.open(ann, 3, { query: { collection: 'notes' } });

@@ -12,6 +12,8 @@ import { splitDocumentPath } from '../../protocol.js';
 import { matchesQuery } from '../../query-match.js';
 import { deltaFrame, docHead, Entry, entryOf, fetchSnapFrame, snapFrame, subErrFrame, type GroupChange } from './frames.js';
 import type { ResultPickups } from './pickups.js';
+import { failureLine, isStoreOutage } from '../store/outage.js';
+import { retryDelay, waitingFrame } from './watch-retry.js';
 
 /** The connection side of a watch. */
 export interface WatchOwner {
@@ -45,6 +47,7 @@ export interface LiveHub {
 
 interface Logger {
   error(obj: unknown, msg?: string): void;
+  warn(obj: unknown, msg?: string): void;
 }
 
 type Match = (e: ChangeEvent) => boolean;
@@ -57,6 +60,8 @@ class Group {
   /** The documents in the result. */
   readonly view = new Map<string, Entry>();
   loading = true;
+  /** Failed reads of the result so far (the store being away). */
+  attempts = 0;
   private buffer: ChangeEvent[] | null = [];
 
   constructor(
@@ -192,6 +197,7 @@ class Hub implements LiveHub {
     group.watches.add(watch);
     this.watchCount++;
     if (!group.loading) this.start(watch);
+    else if (group.attempts > 0) owner.send(waitingFrame(sub));
     return watch;
   }
 
@@ -248,6 +254,17 @@ class Hub implements LiveHub {
       for (const w of g.watches) this.start(w);
     } catch (e) {
       if (this.groups.get(g.key) !== g) return;
+      if (isStoreOutage(e)) {
+        // The store is away: the watches stay, hear that they wait, and get a fresh full result
+        // once a read goes through.
+        const delay = retryDelay(g.attempts++);
+        this.log.warn({ cause: failureLine(e), retryInMs: delay }, 'live query: the store is not answering; trying again');
+        for (const w of g.watches) w.owner.send(waitingFrame(w.sub));
+        setTimeout(() => {
+          if (this.groups.get(g.key) === g) void this.loadGroup(g);
+        }, delay).unref();
+        return;
+      }
       this.log.error(e, 'live query: reading the result failed');
       const message = errorMessage(e);
       for (const w of [...g.watches]) {

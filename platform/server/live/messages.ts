@@ -1,12 +1,14 @@
 // Reads one client frame into a typed message, or says what is wrong with it. Only the shape is
 // checked here (types of fields, path form); field values and access are the store's business.
 import {
+  COMMIT_ID_PATTERN,
   collectionPathError,
   documentPathError,
   FIELD_PATTERN,
   type ClientMessage,
   type QuerySpec,
   type WatchTarget,
+  type WireValue,
   type WriteOp,
 } from '../../protocol.js';
 
@@ -49,13 +51,17 @@ function readMessage(m: Record<string, unknown>, r: number): ClientMessage {
     case 'query':
       return { t: 'query', r, query: querySpec(m.query) };
     case 'commit':
-      return { t: 'commit', r, writes: writes(m.writes) };
+      return withId<Extract<ClientMessage, { t: 'commit' }>>({ t: 'commit', r, writes: writes(m.writes) }, m.id);
     case 'txBegin':
-      return { t: 'txBegin', r };
+      return withId<Extract<ClientMessage, { t: 'txBegin' }>>({ t: 'txBegin', r }, m.id);
     case 'txGet':
       return { t: 'txGet', r, tx: txId(m.tx), path: docPath(m.path) };
-    case 'txCommit':
-      return { t: 'txCommit', r, tx: txId(m.tx), writes: writes(m.writes) };
+    case 'txCommit': {
+      const msg = withId({ t: 'txCommit', r, tx: txId(m.tx), writes: writes(m.writes) } as Extract<ClientMessage, { t: 'txCommit' }>, m.id);
+      if (m.result === undefined) return msg;
+      if (msg.id === undefined) throw new FrameError('"result" is kept only with a commit "id"');
+      return { ...msg, result: m.result as WireValue };
+    }
     case 'txAbort':
       return { t: 'txAbort', r, tx: txId(m.tx) };
     case 'watch': {
@@ -70,6 +76,12 @@ function readMessage(m: Record<string, unknown>, r: number): ClientMessage {
     default:
       throw new FrameError(typeof m.t === 'string' ? `Unknown message type "${m.t.slice(0, 40)}"` : 'A message needs a type "t"');
   }
+}
+
+function withId<M extends { id?: string }>(msg: M, id: unknown): M {
+  if (id === undefined) return msg;
+  if (typeof id !== 'string' || !COMMIT_ID_PATTERN.test(id)) throw new FrameError('"id" must be a commit id (letters, digits, _ and -, 16 to 64)');
+  return { ...msg, id };
 }
 
 function isRequestNumber(v: unknown): v is number {

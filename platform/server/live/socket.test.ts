@@ -25,7 +25,7 @@ import { registerStoreSocket } from './socket.js';
 /** The live side a socket hands over to, composed as the server composes it. */
 function liveParts(store: StoreService, engine: StorageEngine) {
   const pickups = createResultPickups();
-  const hub = createLiveHub({ rules: store, source: engine, pickups, log: { error() {} } });
+  const hub = createLiveHub({ rules: store, source: engine, pickups, log: { error() {}, warn() {} } });
   return {
     hub,
     pickups,
@@ -341,26 +341,52 @@ describe('store socket and live queries', () => {
     expect((await billing.store.get(order))?.data).toEqual({ status: 'Stitching' });
   });
 
-  it('answers a commit resent after a reconnect from memory instead of applying it twice', async () => {
-    const clientId = 'resend-test-client-1';
+  it('answers a commit sent again under its id with its first outcome, on any socket, and keeps ids of different users apart', async () => {
     const token = await tokenOf(owner);
-    const create = { t: 'commit', r: 7, writes: [{ op: 'create', path: 'tenants/t1/orders/once', data: { n: 1 } }] };
-    const first = await RawClient.open(t, clientId);
-    await first.request({ t: 'auth', r: 1, token });
-    const answered = await first.request(create);
+    const send = async (frame: { t: string; r: number } & Record<string, unknown>, as = token) => {
+      const c = await RawClient.open(t, `resend-${Math.random().toString(36).slice(2, 12)}`);
+      try {
+        await c.request({ t: 'auth', r: 1, token: as });
+        return await c.request(frame);
+      } finally {
+        c.close();
+      }
+    };
+    const create = { t: 'commit', r: 7, id: 'once-create-0000001', writes: [{ op: 'create', path: 'tenants/t1/orders/once', data: { n: 1 } }] };
+    const answered = await send(create);
     expect(answered).toMatchObject({ t: 'ok', versions: [expect.any(Number)] });
-    first.close();
+    // Another socket (another SDK instance, request number aside): the same answer, not "already exists".
+    expect(await send({ ...create, r: 3 })).toEqual({ ...answered, r: 3, replayed: true });
+    // A new id is a new commit, which meets the document it made.
+    expect(await send({ ...create, id: 'once-create-0000002' })).toMatchObject({ t: 'err', message: 'Document already exists' });
 
-    const again = await RawClient.open(t, clientId);
-    await again.request({ t: 'auth', r: 8, token });
-    expect(await again.request(create)).toEqual(answered);
-    again.close();
+    // A refusal is an outcome too: the same id stays refused after the document appears.
+    const update = { t: 'commit', r: 9, id: 'once-update-0000001', writes: [{ op: 'update', path: 'tenants/t1/orders/later', data: { n: 2 } }] };
+    expect(await send(update)).toMatchObject({ t: 'err', message: 'No document to update' });
+    await owner.store.set(owner.store.shopDoc('t1', 'orders', 'later'), { n: 1 });
+    expect(await send(update)).toMatchObject({ t: 'err', message: 'No document to update' });
+    expect((await owner.store.get(owner.store.shopDoc('t1', 'orders', 'later')))?.data).toEqual({ n: 1 });
 
-    // The same frame from another SDK instance is a new commit, and fails: the document exists.
-    const other = await RawClient.open(t, 'resend-test-client-2');
-    await other.request({ t: 'auth', r: 1, token });
-    expect(await other.request(create)).toMatchObject({ t: 'err', message: 'Document already exists' });
-    other.close();
+    // Another user's commit under the same id is theirs, and runs.
+    const theirs = { t: 'commit', r: 4, id: create.id, writes: [{ op: 'create', path: 'tenants/t2/orders/once', data: { n: 1 } }] };
+    expect(await send(theirs, await tokenOf(stranger))).toMatchObject({ t: 'ok' });
+    expect(await owner.store.get(owner.store.shopDoc('t1', 'orders', 'once'))).toMatchObject({ data: { n: 1 } });
+
+    // A transaction whose commit is recorded is answered at its begin, with the result kept.
+    const path = 'tenants/t1/counters/1998';
+    const c = await RawClient.open(t);
+    try {
+      await c.request({ t: 'auth', r: 1, token });
+      const tx = (await c.request({ t: 'txBegin', r: 2, id: 'once-tx-000000001' })) as { tx: string };
+      await c.request({ t: 'txGet', r: 3, tx: tx.tx, path });
+      const done = await c.request({ t: 'txCommit', r: 4, tx: tx.tx, id: 'once-tx-000000001', result: { n: 1001 }, writes: [{ op: 'set', path, data: { currentNumber: 1001 } }] });
+      expect(done).toMatchObject({ t: 'ok' });
+      expect(await c.request({ t: 'txBegin', r: 5, id: 'once-tx-000000001' })).toEqual({ t: 'ok', r: 5, versions: (done as { versions: number[] }).versions, replayed: true, result: { n: 1001 } });
+    } finally {
+      c.close();
+    }
+    // Ids are held to their form.
+    expect(await send({ ...create, id: 'short' })).toMatchObject({ t: 'err', message: expect.stringContaining('commit id') });
   });
 
   it('aborts the open transactions of a socket that closes, so a waiting transaction goes ahead', async () => {

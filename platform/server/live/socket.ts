@@ -4,19 +4,24 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME_BYTES, RESULTS_PATH, SOCKET_PATH, tokenExpiry, type ClientMessage, type WireDoc, type WriteOp } from '../../protocol.js';
+import { MAX_FRAME_BYTES, RESULTS_PATH, SOCKET_PATH, tokenExpiry, type ClientMessage, type WireDoc, type WireValue } from '../../protocol.js';
 import type { Principal, RevocationFeed, TokenVerifier } from '../auth/principal.js';
 import { StoreError, type Actor, type StoreService } from '../store/types.js';
-import { PreconditionError } from '../store/engine.js';
+import { PreconditionError, type CommitMark } from '../store/engine.js';
+import { createDrain, type Drain } from './drain.js';
+import { startReaderBudget } from './reader-budget.js';
 import type { LiveHub, LiveWatch, WatchOwner } from './hub.js';
 import { parseClientFrame } from './messages.js';
 import type { ResultPickups } from './pickups.js';
-import { createRecentCommits, type CommitOutcome, type RecentCommits } from './recent-commits.js';
+import type { CommitAnswer } from '../store/commit-keys.js';
+import { failureLine, outageError } from '../store/outage.js';
 import { documentsAnswer } from './answers.js';
 import { ANSWER_BUDGET_BYTES, ByteBudget, LOW_WATER_BYTES, MAX_WATCHES, RequestGate, TOO_MANY_REQUESTS, TOO_MANY_WATCHES } from './limits.js';
 
 export interface StoreSocketServer {
-  close(): Promise<void>;
+  /** Stops taking sockets and requests, lets the requests taken finish and their answers go out
+   * (for at most `graceMs`), then closes every socket as going away. */
+  close(graceMs?: number): Promise<void>;
   connections(): number;
 }
 
@@ -39,11 +44,14 @@ export interface StoreSocketOptions {
   keepaliveMs?: number;
   /** Bytes waiting to go out to one client beyond which it counts as no longer reading. */
   maxBufferedBytes?: number;
+  /** Bytes waiting to go out across all clients beyond which the slowest are dropped. */
+  totalBufferedBytes?: number;
   /** Bytes of document answers being built or sent, across all connections. */
   answerBudget?: ByteBudget;
 }
 
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+const TOTAL_BUFFERED_BYTES = 256 * 1024 * 1024;
 /** The close code for a client too far behind: it reconnects and reads its results afresh. */
 export const CLOSE_TOO_FAR_BEHIND = 1013;
 const TOO_FAR_BEHIND = 'Too far behind; reconnect for fresh results';
@@ -54,8 +62,8 @@ const SIGN_IN_ENDED = 'Your sign-in has ended. Please sign in again.';
 export async function registerStoreSocket(app: FastifyInstance, options: StoreSocketOptions): Promise<StoreSocketServer> {
   const { store, hub, pickups, verifyIdToken, log } = options;
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
-  const recent = createRecentCommits();
   const conns = new Set<Connection>();
+  const drain = createDrain();
   const maxBuffered = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
   const answers = options.answerBudget ?? new ByteBudget(ANSWER_BUDGET_BYTES);
 
@@ -74,10 +82,15 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
       }
       return;
     }
+    if (drain.stopping) {
+      // Shutting down: the client reconnects elsewhere (or to this server, restarted).
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const clientParam = url.searchParams.get('client');
     const clientId = clientParam && CLIENT_ID.test(clientParam) ? clientParam : null;
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, clientId, { store, verifyIdToken, log, hub, recent, maxBuffered, answers });
+      const conn = new Connection(ws, clientId, { store, verifyIdToken, log, hub, maxBuffered, answers, drain });
       conns.add(conn);
       ws.once('close', () => {
         conns.delete(conn);
@@ -104,6 +117,12 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
     return reply.type('application/json; charset=utf-8').header('content-length', result.bytes).send(result.body);
   });
 
+  const stopBudget = startReaderBudget(
+    () => [...conns].map((c) => ({ bufferedAmount: c.ws.bufferedAmount, drop: () => c.ws.terminate() })),
+    options.totalBufferedBytes ?? TOTAL_BUFFERED_BYTES,
+    (count) => log.warn({ dropped: count }, 'store socket: too much waiting to go out in all; dropped the slowest readers'),
+  );
+
   const keepaliveMs = options.keepaliveMs ?? 30_000;
   const keepalive = setInterval(() => {
     for (const c of conns) c.keepalive();
@@ -112,8 +131,10 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
 
   return {
     connections: () => conns.size,
-    async close() {
+    async close(graceMs = 0) {
+      await drain.stop(graceMs, () => [...conns].every((c) => c.ws.bufferedAmount === 0 || c.ws.readyState !== c.ws.OPEN));
       clearInterval(keepalive);
+      stopBudget();
       stopRevocations?.();
       app.server.off('upgrade', onUpgrade);
       const closing = [...conns].map(
@@ -121,7 +142,7 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
           new Promise<void>((resolve) => {
             if (c.ws.readyState === c.ws.CLOSED) return resolve();
             c.ws.once('close', () => resolve());
-            c.ws.close(1001, 'Server shutting down');
+            c.ws.close(1001, 'Server going away; reconnect');
             setTimeout(() => c.ws.terminate(), 1000).unref();
           }),
       );
@@ -136,9 +157,9 @@ interface Deps {
   verifyIdToken: TokenVerifier;
   log: SocketLogger;
   hub: LiveHub;
-  recent: RecentCommits;
   maxBuffered: number;
   answers: ByteBudget;
+  drain: Drain;
 }
 
 type Reply = Record<string, unknown>;
@@ -158,6 +179,8 @@ class Connection implements WatchOwner {
   /** Set when the sign-in was ended: every operation is refused with it until a new sign-in. */
   private revoked: string | null = null;
   private readonly gate = new RequestGate(() => this.ws.bufferedAmount > LOW_WATER_BYTES);
+  /** Requests admitted and not yet settled: a closed connection lets the drain stop waiting for them. */
+  private readonly admitted = new Set<() => void>();
   private readonly wrote = () => this.gate.wrote();
 
   constructor(
@@ -217,6 +240,8 @@ class Connection implements WatchOwner {
   closed() {
     this.isClosed = true;
     this.gate.close();
+    for (const done of this.admitted) done();
+    this.admitted.clear();
     if (this.expiry) clearTimeout(this.expiry);
     for (const w of this.watches.values()) w.stop();
     this.watches.clear();
@@ -238,14 +263,29 @@ class Connection implements WatchOwner {
     }
     const msg = parsed.msg;
     if (msg.t === 'auth') {
+      if (this.deps.drain.stopping) return;
       // The chain must never reject: every later message waits on it.
       this.authDone = this.authDone
         .then(() => this.authenticate(msg.r, msg.token))
         .catch((e: unknown) => this.deps.log.error(e, 'store socket: sign-in handling failed'));
       return;
     }
+    // Taken only while the server is not stopping (a later one is sent again after the
+    // reconnect), except the rest of a transaction already open: it holds documents others wait for.
+    if (this.deps.drain.stopping && !((msg.t === 'txGet' || msg.t === 'txCommit' || msg.t === 'txAbort') && this.txs.has(msg.tx))) return;
     const signedIn = this.authDone;
-    if (!this.gate.admit(() => signedIn.then(() => this.handle(msg, text.length)))) this.fail(msg.r, TOO_MANY_REQUESTS, true);
+    // Counted as taken from the moment it is admitted, also while it waits in the queue.
+    let done!: () => void;
+    this.deps.drain.track(new Promise<void>((resolve) => (done = resolve)));
+    this.admitted.add(done);
+    const settle = () => {
+      this.admitted.delete(done);
+      done();
+    };
+    if (!this.gate.admit(() => signedIn.then(() => this.handle(msg)).finally(settle))) {
+      settle();
+      this.fail(msg.r, TOO_MANY_REQUESTS, true);
+    }
   }
 
   private async authenticate(r: number, token: string | null) {
@@ -287,7 +327,7 @@ class Connection implements WatchOwner {
     return { kind: 'user', principal: this.principal };
   }
 
-  private async handle(msg: Exclude<ClientMessage, { t: 'auth' }>, frameLength: number) {
+  private async handle(msg: Exclude<ClientMessage, { t: 'auth' }>) {
     if (this.isClosed) return;
     if (this.revoked !== null && msg.t !== 'ping' && msg.t !== 'unwatch' && msg.t !== 'txAbort') return this.fail(msg.r, this.revoked);
     const { store } = this.deps;
@@ -299,9 +339,14 @@ class Connection implements WatchOwner {
           return await this.answer(msg.r, { docs: await store.query(this.actor, msg.query) });
         case 'commit': {
           const actor = this.actor;
-          return this.answerCommit(msg.r, fingerprint(msg.t, '', msg.writes, frameLength), () => store.commit(actor, msg.writes));
+          return await this.answerCommit(msg.r, msg.id, (mark) => store.commit(actor, msg.writes, mark));
         }
         case 'txBegin': {
+          if (msg.id !== undefined && this.principal) {
+            // The transaction's commit is already recorded: its outcome, instead of a fresh run.
+            const known = await store.recordedCommit(this.actor, msg.id);
+            if (known) return this.reply(msg.r, answerFields(known));
+          }
           const tx = await store.beginTransaction(this.actor);
           if (this.isClosed) {
             store.txAbort(tx);
@@ -315,17 +360,22 @@ class Connection implements WatchOwner {
           return await this.answer(msg.r, { doc: await store.txGet(this.actor, msg.tx, msg.path) });
         case 'txCommit': {
           const actor = this.actor;
-          return this.answerCommit(msg.r, fingerprint(msg.t, msg.tx, msg.writes, frameLength), async () => {
-            // A transaction is only committed over the socket that opened it.
-            if (!this.txs.has(msg.tx)) throw new StoreError(TX_GONE, 409, true);
-            this.txs.delete(msg.tx);
-            try {
-              return await store.txCommit(actor, msg.tx, msg.writes);
-            } catch (e) {
-              store.txAbort(msg.tx);
-              throw e;
-            }
-          });
+          try {
+            return await this.answerCommit(
+              msg.r,
+              msg.id,
+              async (mark) => {
+                // A transaction is only committed over the socket that opened it.
+                if (!this.txs.has(msg.tx)) throw new StoreError(TX_GONE, 409, true);
+                this.txs.delete(msg.tx);
+                return store.txCommit(actor, msg.tx, msg.writes, mark);
+              },
+              msg.result,
+            );
+          } finally {
+            // Answered from the record, or failed: whatever it still holds is let go.
+            if (this.txs.delete(msg.tx)) store.txAbort(msg.tx);
+          }
         }
         case 'txAbort':
           if (this.txs.delete(msg.tx)) store.txAbort(msg.tx);
@@ -354,20 +404,12 @@ class Connection implements WatchOwner {
     }
   }
 
-  /** Commits are remembered per client id and request number so that a resend is not applied twice. */
-  private async answerCommit(r: number, print: string, apply: () => Promise<number[]>) {
-    const run = async (): Promise<CommitOutcome> => {
-      try {
-        return { ok: true, versions: await apply() };
-      } catch (e) {
-        return { ok: false, ...this.describe(e) };
-      }
-    };
-    // note: keyed by the signed-in user as well, so one account can never read or pre-empt the
-    // remembered outcome of another's commit.
-    const outcome = this.clientId ? await this.deps.recent.run(`${this.clientId}\u0000${this.principal?.uid ?? ''}\u0000${r}`, print, run) : await run();
-    if (outcome.ok) this.reply(r, { versions: outcome.versions });
-    else this.fail(r, outcome.message, outcome.retry);
+  /** A commit with an id is applied once, wherever and whenever it arrives (see commit-keys.ts);
+   * one without (an older client, or signed out: nothing of its own to record) just runs. */
+  private async answerCommit(r: number, id: string | undefined, apply: (mark?: CommitMark) => Promise<number[]>, result?: WireValue) {
+    const answer: CommitAnswer =
+      id !== undefined && this.principal ? await this.deps.store.commitOnce(this.actor, id, apply, result) : { versions: await apply() };
+    this.reply(r, answerFields(answer));
   }
 
   /** Sends documents once their answer's bytes are granted; they are given back when it has left. */
@@ -385,10 +427,12 @@ class Connection implements WatchOwner {
   }
 
   private describe(e: unknown): { message: string; retry: boolean } {
-    if (e instanceof StoreError) return { message: e.message, retry: e.retry };
+    if (e instanceof StoreError && e.status !== 503) return { message: e.message, retry: e.retry };
     if (e instanceof PreconditionError) return { message: e.message, retry: false };
-    this.deps.log.error(e, 'store socket: request failed');
-    return { message: e instanceof Error && e.message ? e.message : 'The request failed', retry: false };
+    // The store could not serve it: the cause goes to the log on one line, the client hears a
+    // retryable message without the driver's words (or the database's address).
+    this.deps.log.warn({ cause: failureLine(e) }, 'store socket: the store could not serve a request');
+    return { message: outageError(e).message, retry: true };
   }
 
   private reply(r: number, fields: { doc?: WireDoc | null; docs?: WireDoc[]; versions?: number[]; tx?: string } & Reply) {
@@ -402,9 +446,6 @@ class Connection implements WatchOwner {
 
 const TX_GONE = 'This transaction is no longer open; please try again';
 
-/** Tells a resend (the same frame again) from a different commit reusing a request number. */
-function fingerprint(kind: string, tx: string, writes: WriteOp[], frameLength: number): string {
-  let print = `${kind}|${tx}|${frameLength}`;
-  for (const w of writes) print += `|${w.op} ${w.path}`;
-  return print;
+function answerFields(a: CommitAnswer): Reply {
+  return a.replayed ? (a.result === undefined ? { versions: a.versions, replayed: true } : { versions: a.versions, replayed: true, result: a.result }) : { versions: a.versions };
 }

@@ -2,7 +2,7 @@
 // deployments behave identically.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OrderBy, WhereClause, WireFields } from '../../protocol.js';
-import { PreconditionError, StorageLimitError, type ChangeEvent, type EngineWrite, type StorageEngine } from './engine.js';
+import { CommitRecordedError, PreconditionError, StorageLimitError, type ChangeEvent, type EngineWrite, type StorageEngine } from './engine.js';
 
 export interface EngineHarness {
   /** A fresh engine on empty storage. */
@@ -118,6 +118,35 @@ export function engineContract(name: string, makeHarness: () => Promise<EngineHa
         expect((await again.get('c/x'))!.version).toBe(r.seq);
         const r2 = await again.commit([put('c/y', { b: 1 })]);
         expect(r2.seq).toBeGreaterThan(r.seq);
+      });
+    });
+
+    describe('commit keys', () => {
+      it('records a marked commit with it, refuses the key a second time, and answers it from any instance', async () => {
+        const r = await e.commit([{ kind: 'check', path: 'k/a', ifVersion: null }, put('k/a', { n: 1 }), put('k/b', { n: 2 })], { mark: { key: 'u id-1', result: { orderNumber: 'VS2026-1001' } } });
+        const recorded = { ok: true, versions: [r.seq, r.seq], result: { orderNumber: 'VS2026-1001' } };
+        expect(await e.recordedCommit('u id-1')).toEqual(recorded);
+        const again = await e.commit([put('k/c', { n: 3 })], { mark: { key: 'u id-1' } }).then(
+          () => null,
+          (x: unknown) => x,
+        );
+        expect(again).toBeInstanceOf(CommitRecordedError);
+        expect(await e.get('k/c')).toBeNull();
+        // The sequence carries on past whatever the refused run took.
+        expect((await e.commit([put('k/d', { n: 4 })])).seq).toBeGreaterThan(r.seq);
+        const peer = await h.openPeer();
+        expect(await peer.recordedCommit('u id-1')).toEqual(recorded);
+        expect(await peer.recordedCommit('u id-2')).toBeNull();
+      });
+
+      it('records a refusal once, keeps the first outcome, and prunes old keys', async () => {
+        expect(await e.recordRefusal('k2', { message: 'No document to update', status: 409 })).toEqual({ ok: false, message: 'No document to update', status: 409 });
+        expect(await e.recordRefusal('k2', { message: 'other', status: 403 })).toEqual({ ok: false, message: 'No document to update', status: 409 });
+        await e.commit([put('k/x', { n: 1 })], { mark: { key: 'k3' } });
+        expect((await e.recordRefusal('k3', { message: 'late', status: 409 })).ok).toBe(true);
+        expect(await e.pruneCommitKeys(Date.now() - 60_000)).toBe(0);
+        expect(await e.pruneCommitKeys(Date.now() + 60_000)).toBe(2);
+        expect(await e.recordedCommit('k3')).toBeNull();
       });
     });
 

@@ -1,7 +1,7 @@
 // The storage contract: one implementation per engine (SQLite embedded, PostgreSQL scale-out),
 // one contract suite run against each. Engines know documents and collections, nothing else:
 // validation, access rules and server timestamps are the store service's job.
-import type { OrderBy, WhereClause, WireFields } from '../../protocol.js';
+import type { OrderBy, WhereClause, WireFields, WireValue } from '../../protocol.js';
 
 export interface StoredDoc {
   /** Full document path, e.g. "tenants/t1/orders/o1". */
@@ -55,6 +55,25 @@ export interface CommitResult {
   changes: ChangeEvent[];
 }
 
+/** Marks a commit so that it is applied once: `key` names it (its owner and client-made id),
+ * `result` is kept with it for whoever asks again (a transaction's return value). */
+export interface CommitMark {
+  key: string;
+  result?: WireValue;
+}
+
+/** What a marked commit's first run came to: its versions (the writes' own, checks left out) and
+ * result, or the refusal it met. */
+export type RecordedCommit = { ok: true; versions: number[]; result?: WireValue } | { ok: false; message: string; status: number };
+
+/** A marked commit whose key was already recorded; nothing was written. */
+export class CommitRecordedError extends Error {
+  constructor() {
+    super('This commit was already made');
+    this.name = 'CommitRecordedError';
+  }
+}
+
 /** Thrown when a precondition fails (exists / missing / version mismatch); nothing was written. */
 export class PreconditionError extends Error {
   constructor(message: string) {
@@ -74,6 +93,8 @@ export class StorageLimitError extends Error {
 export interface CommitOptions {
   /** Refuse the commit when it grows any storage root (see storageRoot) past this many bytes. */
   storageLimitBytes?: number;
+  /** Records the commit's outcome under a key, so that it is applied once (see commit-keys.ts). */
+  mark?: CommitMark;
 }
 
 export interface StorageEngine {
@@ -84,11 +105,19 @@ export interface StorageEngine {
    * (documents missing the field come first in ascending order, last in descending). */
   query(collection: string, where: WhereClause[], orderBy?: OrderBy): Promise<StoredDoc[]>;
   /** Applies all writes atomically or none (PreconditionError when a precondition fails,
-   * StorageLimitError past the storage limit). Each root's total is updated in the same commit. */
+   * StorageLimitError past the storage limit). Each root's total is updated in the same commit.
+   * With `options.mark`, the commit's outcome is recorded under its key in the same transaction;
+   * a key already recorded fails the commit with CommitRecordedError and writes nothing. */
   commit(writes: EngineWrite[], options?: CommitOptions): Promise<CommitResult>;
   /** Bytes of document text stored under a storage root ("tenants/t1": the document and every
    * document below it), kept current by every commit. */
   storageUsed(root: string): Promise<number>;
+  /** The outcome recorded under a commit key, or null. */
+  recordedCommit(key: string): Promise<RecordedCommit | null>;
+  /** Records a refusal under `key` unless an outcome is already there; gives the one that stands. */
+  recordRefusal(key: string, refusal: { message: string; status: number }): Promise<RecordedCommit>;
+  /** Forgets commit keys recorded before `before` (ms since the epoch); gives how many. */
+  pruneCommitKeys(before: number): Promise<number>;
   /** Deletes the document at `docPath` and every document below it, atomically. */
   deleteTree(docPath: string): Promise<CommitResult>;
   /** Committed changes in commit order, from every instance sharing the storage. */

@@ -21,6 +21,7 @@ import { splitDocumentPath } from '../../protocol.js';
 import { compareDocs, matchesQuery } from '../../query-match.js';
 import { planCommit, prefixEnd, storageRoot, type CommitPlan, type CurrentDoc } from './apply.js';
 import {
+  CommitRecordedError,
   PreconditionError,
   StorageLimitError,
   type ChangeEvent,
@@ -30,10 +31,13 @@ import {
   type StorageEngine,
   type StoredDoc,
 } from './engine.js';
+import { outcomeText } from './commit-keys.js';
+import { failureLine } from './outage.js';
+import { postgresCommitKeys } from './postgres/commit-keys.js';
 import { openChangeFeed } from './postgres/change-feed.js';
 import { logText, sweepLog } from './postgres/commit-log.js';
 import { buildQuery, fetchMany, fetchOne, fromRaw, toStored, type RawRow } from './postgres/queries.js';
-import { setUp, STORAGE_LIMIT_CODE, storeTables } from './postgres/schema.js';
+import { COMMIT_RECORDED_CODE, setUp, STORAGE_LIMIT_CODE, storeTables } from './postgres/schema.js';
 
 export interface PostgresEngineOptions {
   /** Schema holding the tables (created when missing); tests use a fresh one per run. */
@@ -50,7 +54,8 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
   const { schema, docsT, seqT, logT, usageT, channel } = tables;
 
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
-  pool.on('error', (err) => console.error('PostgreSQL pool error:', err));
+  // One line per failure: the error object carries the whole client with it.
+  pool.on('error', (err) => console.error(`PostgreSQL pool error: ${failureLine(err)}`));
   await setUp(pool, tables);
 
   // Emitting changes in sequence order, own commits and other instances' alike.
@@ -86,7 +91,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
    * documents, confirms each is still in the state planned on, takes the sequence number and
    * stores the documents, the change log row and its notification. The sequence row stays locked
    * only inside it. Null when a document had moved on (nothing is written then). */
-  const applyPlan = (q: pg.Pool | pg.PoolClient, plan: CommitPlan, states: ReadonlyMap<string, CurrentDoc | null>, options: CommitOptions) =>
+  const applyPlan = (q: pg.Pool | pg.PoolClient, plan: CommitPlan, states: ReadonlyMap<string, CurrentDoc | null>, writes: readonly EngineWrite[], options: CommitOptions) =>
     feed.takeSeq(async () => {
       const paths = [...states.keys()];
       const split = paths.map(splitDocumentPath);
@@ -103,7 +108,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
         name: `vestora_commit_${schema}`,
         // The documents go as one JSON array text: an array parameter would be escaped anew.
         text: `SELECT "${schema}".vestora_commit($1::text, $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::text[], $8::json,
-          $9::text[], $10::text[], $11::text, $12::text, $13::text[], $14::bigint[], $15::bigint) AS seq`,
+          $9::text[], $10::text[], $11::text, $12::text, $13::text[], $14::bigint[], $15::bigint, $16::text, $17::text) AS seq`,
         values: [
           storeLock,
           paths.map(pathLock),
@@ -120,11 +125,14 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
           paths.map(storageRoot),
           paths.map((p) => sizes.get(p) ?? null),
           options.storageLimitBytes ?? null,
+          options.mark?.key ?? null,
+          options.mark ? outcomeText(writes, plan.versions, options.mark.result) : null,
         ],
       };
       const { rows } = await q.query<{ seq: string | null }>(commit).catch((err: unknown) => {
         const e = err as { code?: string; detail?: string };
         if (e.code === STORAGE_LIMIT_CODE) throw new StorageLimitError(e.detail ?? '');
+        if (e.code === COMMIT_RECORDED_CODE) throw new CommitRecordedError();
         throw err;
       });
       if (rows[0]!.seq === null) return null;
@@ -146,7 +154,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     const said = statesSaid(writes);
     const quick = said && planOn(writes, said);
     if (quick) {
-      const seq = await applyPlan(pool, quick, said, options);
+      const seq = await applyPlan(pool, quick, said, writes, options);
       if (seq !== null) return committed(quick, seq);
     }
     // Otherwise (or when that state had moved on): hold the documents, read them, plan, apply.
@@ -164,7 +172,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       const current = new Map<string, CurrentDoc | null>(paths.map((p) => [p, null]));
       for (const r of rows) current.set(`${r.collection}/${r.id}`, { version: Number(r.version), data: JSON.parse(r.json) as WireFields });
       plan = planCommit(writes, (p) => current.get(p) ?? null, PENDING_SEQ);
-      seq = await applyPlan(client, plan, current, options);
+      seq = await applyPlan(client, plan, current, writes, options);
     } catch (err) {
       await unlockAndRelease(client);
       throw err;
@@ -271,6 +279,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       const { rows } = await pool.query<{ bytes: string }>(`SELECT bytes FROM ${usageT} WHERE root = $1`, [root]);
       return rows[0] ? Number(rows[0].bytes) : 0;
     },
+    ...postgresCommitKeys(pool, schema),
     deleteTree(docPath) {
       return removeTree(docPath);
     },

@@ -6,8 +6,9 @@ import { valuesEqual } from '../../query-match.js';
 import type { Principal } from '../auth/principal.js';
 import type { AccessCheck, AccessRequest } from '../rules/types.js';
 import type { DocumentTypeCheck } from '../rules/field-types.js';
-import { PreconditionError, StorageLimitError, type CommitOptions, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
+import { PreconditionError, StorageLimitError, type CommitMark, type CommitOptions, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
 import { LockTable, type LockWait } from './locks.js';
+import { commitOnce, recordedAnswer } from './commit-keys.js';
 import { askAccess, createReadRules, readAllowed as readAllowedBy } from './read-rules.js';
 import { StoreError, type Actor, type HeldDocuments, type StoreService } from './types.js';
 import { wireDocOf } from './wire-text.js';
@@ -84,9 +85,9 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
   // Users' writes count against their shop's limit; the platform's own (functions, sign-up) do not.
   const commitOptions = (actor: Actor): CommitOptions =>
     actor.kind === 'user' && options.storageLimitBytes !== undefined ? { storageLimitBytes: options.storageLimitBytes } : {};
-  const engineCommit = async (actor: Actor, writes: EngineWrite[]) => {
+  const engineCommit = async (actor: Actor, writes: EngineWrite[], mark?: CommitMark) => {
     try {
-      return await engine.commit(writes, commitOptions(actor));
+      return await engine.commit(writes, mark ? { ...commitOptions(actor), mark } : commitOptions(actor));
     } catch (err) {
       if (err instanceof StorageLimitError) throw new StoreError(STORAGE_LIMIT_REACHED, 413);
       throw err;
@@ -316,13 +317,13 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       return visible.map(toWire);
     },
 
-    async commit(actor, writes) {
+    async commit(actor, writes, mark) {
       const checked = checkWrites(actor, writes);
       if (checked.length === 0) return [];
       for (let n = 1; ; n++) {
         const run = await prepare(actor, checked, null, n === 1);
         try {
-          return (await engineCommit(actor, run.writes)).versions.slice(run.checks.length);
+          return (await engineCommit(actor, run.writes, mark)).versions.slice(run.checks.length);
         } catch (err) {
           if (!(err instanceof PreconditionError)) throw err;
           // A document the rules were asked about changed in between: ask them again.
@@ -388,7 +389,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       }
     },
 
-    async txCommit(actor, txId, writes) {
+    async txCommit(actor, txId, writes, mark?: CommitMark) {
       const tx = openTx(actor, txId);
       if (tx.busy > 0) throw new StoreError('The transaction is still reading; commit after its reads finish', 409, true);
       tx.busy++;
@@ -398,7 +399,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       try {
         const checked = checkWrites(actor, writes);
         const run = await prepare(actor, checked, tx.reads);
-        const result = await engineCommit(actor, run.writes);
+        const result = await engineCommit(actor, run.writes, mark);
         outcome = 'committed';
         return result.versions.slice(run.checks.length);
       } catch (err) {
@@ -409,6 +410,14 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
         tx.busy--;
         endTx(tx, outcome);
       }
+    },
+
+    commitOnce(actor, commitId, apply, result) {
+      return commitOnce(engine, actor, commitId, apply, result);
+    },
+
+    recordedCommit(actor, commitId) {
+      return recordedAnswer(engine, actor, commitId);
     },
 
     txAbort(txId, actor) {

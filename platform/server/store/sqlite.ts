@@ -10,7 +10,8 @@ import type { WhereClause, WireFields, WireValue } from '../../protocol.js';
 import { isWireTimestamp, splitDocumentPath } from '../../protocol.js';
 import { compareDocs, matchesQuery } from '../../query-match.js';
 import { emitChanges, planCommit, prefixEnd, storageDeltas, storageRoot, type CurrentDoc } from './apply.js';
-import { StorageLimitError, type ChangeEvent, type CommitOptions, type CommitResult, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
+import { CommitRecordedError, StorageLimitError, type ChangeEvent, type CommitOptions, type CommitResult, type EngineWrite, type RecordedCommit, type StorageEngine, type StoredDoc } from './engine.js';
+import { outcomeText, readOutcome } from './commit-keys.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
@@ -21,6 +22,8 @@ CREATE TABLE IF NOT EXISTS docs (
   PRIMARY KEY (collection, id)
 );
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS commit_keys (key TEXT PRIMARY KEY, at INTEGER NOT NULL, outcome TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS commit_keys_at ON commit_keys (at);
 INSERT OR IGNORE INTO meta (key, value) VALUES ('seq', 0);
 `;
 
@@ -107,6 +110,10 @@ export async function openSqliteEngine(file: string, options: SqliteEngineOption
     return row ? { version: row.version, data: JSON.parse(row.data) as WireFields } : null;
   };
 
+  const keyGetStmt = db.prepare<[string], { outcome: string }>('SELECT outcome FROM commit_keys WHERE key = ?');
+  const keyPutStmt = db.prepare<[string, number, string]>('INSERT INTO commit_keys (key, at, outcome) VALUES (?, ?, ?) ON CONFLICT (key) DO NOTHING');
+  const keyPruneStmt = db.prepare<[number]>('DELETE FROM commit_keys WHERE at < ?');
+
   /** Adds each root's growth to its total, refusing (and so rolling back) growth past the limit. */
   const account = (deltas: Map<string, number>, limit: number | undefined) => {
     for (const [root, delta] of deltas) {
@@ -117,9 +124,13 @@ export async function openSqliteEngine(file: string, options: SqliteEngineOption
   };
 
   const commitTx = db.transaction((writes: readonly EngineWrite[], options: CommitOptions): CommitResult => {
+    const { mark } = options;
+    // One writer at a time (IMMEDIATE), so this look is the last word, on every process sharing the file.
+    if (mark && keyGetStmt.get(mark.key)) throw new CommitRecordedError();
     const seq = nextSeqStmt.get()!.value;
     sizesBefore = new Map();
     const plan = planCommit(writes, readCurrent, seq);
+    if (mark) keyPutStmt.run(mark.key, Date.now(), outcomeText(writes, plan.versions, mark.result));
     const sizes: { path: string; bytes: number }[] = [];
     plan.docs.forEach((d, i) => {
       if (d.data === null) {
@@ -216,6 +227,18 @@ export async function openSqliteEngine(file: string, options: SqliteEngineOption
     },
     async storageUsed(root) {
       return usageStmt.get(root)?.bytes ?? 0;
+    },
+    async recordedCommit(key) {
+      const row = keyGetStmt.get(key);
+      return row ? readOutcome(row.outcome) : null;
+    },
+    async recordRefusal(key, refusal) {
+      const text = JSON.stringify({ ok: false, message: refusal.message, status: refusal.status });
+      keyPutStmt.run(key, Date.now(), text);
+      return readOutcome(keyGetStmt.get(key)?.outcome ?? text) satisfies RecordedCommit;
+    },
+    async pruneCommitKeys(before) {
+      return keyPruneStmt.run(before).changes;
     },
     onChange(listener) {
       listeners.add(listener);

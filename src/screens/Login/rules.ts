@@ -15,8 +15,11 @@ export function resetInputError(email: string): string | null {
 export const SIGN_IN_FAILED = 'Login fail ho gaya — email/password check karein';
 
 /** A failed sign-in: the slow-down after many wrong passwords says so (it is answered alike for
- * known and unknown addresses); anything else is the one plain failure text. */
+ * known and unknown addresses), and so does a server whose disk is full (507); anything else is
+ * the one plain failure text. Neither tells whether the address has an account. */
 export function signInFailureText(error: unknown): string {
+  const status = (error as { status?: unknown } | null)?.status;
+  if (status === 507 && error instanceof Error && error.message !== '') return error.message;
   return errorCode(error) === 'throttled' ? serverErrorText(error, SIGN_IN_FAILED) : SIGN_IN_FAILED;
 }
 

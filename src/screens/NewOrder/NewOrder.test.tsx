@@ -20,31 +20,36 @@ function bookingBackend() {
   let counter = 1000;
   const store = backend.store as unknown as Record<string, unknown>;
   store.serverTimestamp = () => ({ __serverTimestamp: true });
-  const runTransaction = vi.fn(async (work: (tx: Transaction) => Promise<unknown>) => {
-    const tx: Transaction = {
-      get: async () => (counter === 1000 ? null : { id: '2025', path: 'x', data: { currentNumber: counter } }),
-      set: () => void (counter = 1001),
-      update: (_d: DocRef, f: Record<string, unknown>) => void (counter = f.currentNumber as number),
+  // The booking's transaction: the counter, and the records it writes (recorded by collection).
+  const recordingTx = (): Transaction => {
+    const write = (d: DocRef, f: Record<string, unknown>) => {
+      if (d.path.includes('/counters/')) counter = (f.currentNumber as number | undefined) ?? 1001;
+      else added.push({ path: d.path.slice(0, d.path.lastIndexOf('/')), fields: f });
     };
-    return work(tx);
-  });
+    return {
+      get: async () => (counter === 1000 ? null : { id: '2025', path: 'x', data: { currentNumber: counter } }),
+      set: write,
+      update: write,
+    };
+  };
+  const runTransaction = vi.fn(async (work: (tx: Transaction) => Promise<unknown>, _options?: { commitId?: string }) => work(recordingTx()));
   const add = vi.fn(async (collection: { path: string }, fields: Record<string, unknown>) => {
     added.push({ path: collection.path, fields });
     return `id${added.length}`;
   });
   store.runTransaction = runTransaction;
   store.add = add;
-  return { backend, added, runTransaction, add };
+  return { backend, added, runTransaction, add, recordingTx };
 }
 
 let backend: ScriptedPlatform;
 let added: Added[];
 let runTransaction: ReturnType<typeof bookingBackend>['runTransaction'];
-let add: ReturnType<typeof bookingBackend>['add'];
+let recordingTx: ReturnType<typeof bookingBackend>['recordingTx'];
 let open: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
-  ({ backend, added, runTransaction, add } = bookingBackend());
+  ({ backend, added, runTransaction, recordingTx } = bookingBackend());
   open = vi.fn();
   vi.stubGlobal('open', open);
   provideConfig({ ...defaultConfig('http://127.0.0.1:9'), clickToChatUrl: 'http://127.0.0.1:9/chat', qrServiceUrl: 'http://127.0.0.1:9' });
@@ -285,7 +290,7 @@ describe('saving', () => {
     const gate = deferred();
     runTransaction.mockImplementationOnce(async (work) => {
       await gate.promise;
-      return work({ get: async () => null, set: () => {}, update: () => {} });
+      return work(recordingTx());
     });
     openWizard();
     type('Customer Name', 'Priya');
@@ -319,7 +324,7 @@ describe('saving', () => {
 
   it('a failed save keeps the form and the step', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    add.mockRejectedValueOnce(new Error('offline'));
+    runTransaction.mockRejectedValueOnce(new Error('offline'));
     openWizard();
     await toPayment();
     await click('✓ Save Order');
@@ -331,5 +336,23 @@ describe('saving', () => {
     await click('← Back');
     expect(value('Customer Name')).toBe('Priya');
     expect(open).not.toHaveBeenCalled();
+  });
+
+  it('Save pressed again after a failure, with nothing changed, is the same booking; a changed form is a new one', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    runTransaction.mockRejectedValueOnce(new Error('offline')).mockRejectedValueOnce(new Error('offline'));
+    openWizard();
+    await toPayment();
+    await click('✓ Save Order');
+    expect(toasts()).toEqual(['error: Error saving order']);
+    expect(subtitle()).toBe('Step 4 of 4 — Payment');
+    expect(screen.getByRole('button', { name: '✓ Save Order' })).toHaveProperty('disabled', false);
+    await click('✓ Save Order');
+    fireEvent.change(screen.getByPlaceholderText('Advance'), { target: { value: '50' } });
+    await click('✓ Save Order');
+    const ids = runTransaction.mock.calls.map((c) => c[1]?.commitId);
+    expect(ids[0]).toMatch(/^[A-Za-z0-9]{22}$/);
+    expect([ids[1] === ids[0], ids[2] === ids[0]]).toEqual([true, false]);
+    expect(toasts().at(-1)).toBe(`success: Order VS${new Date().getFullYear()}-1001 saved successfully ✅`);
   });
 });

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { newCommitId } from '../../../platform/client';
 import { useAuth } from '../../auth/AuthContext';
 import { customersCollection } from '../../data/customers';
 import { inventoryCollection } from '../../data/inventory';
@@ -21,6 +22,10 @@ export default function NewOrderScreen() {
   const [state, setState] = useState<WizardState>(() => initialWizard());
   const [saving, setSaving] = useState(false);
   const savingNow = useRef(false);
+  // One commit id per booking as typed: Save pressed again after a failure, with nothing changed,
+  // is the same booking (answered with its outcome if the first one was stored after all, never
+  // booked twice); a changed form is a new booking.
+  const attempt = useRef<{ key: string; commitId: string } | null>(null);
   const customersNow = useRef(customers);
   customersNow.current = customers;
 
@@ -48,9 +53,14 @@ export default function NewOrderScreen() {
     savingNow.current = true;
     setSaving(true);
     try {
-      const outcome = await saveNewOrder({ form: state, savedCustomers: customers, tenantId, tenant });
+      const key = JSON.stringify({ ...state, step: 0 });
+      if (attempt.current?.key !== key) attempt.current = { key, commitId: newCommitId() };
+      const outcome = await saveNewOrder({ form: state, savedCustomers: customers, tenantId, tenant, commitId: attempt.current.commitId });
       if (outcome.kind === 'refused') setState((s) => ({ ...s, step: 1 }));
-      else if (outcome.kind === 'saved') setState((s) => resetWizard(s));
+      else if (outcome.kind === 'saved') {
+        attempt.current = null;
+        setState((s) => resetWizard(s));
+      }
     } finally {
       savingNow.current = false;
       setSaving(false);

@@ -5,6 +5,7 @@
 import pg from 'pg';
 import { emitChanges } from '../apply.js';
 import type { ChangeEvent } from '../engine.js';
+import { failureLine } from '../outage.js';
 import { fromLogged, type LoggedChange } from './commit-log.js';
 import type { StoreTables } from './schema.js';
 
@@ -64,7 +65,7 @@ export async function openChangeFeed(pool: pg.Pool, url: string, { seqT, logT, c
       lastEmitted = target; // sequence numbers without a log row changed nothing
       for (const seq of ownPending.keys()) if (seq <= target) ownPending.delete(seq);
     });
-    pump = pump.catch((err: unknown) => console.error('Store change feed failed:', err));
+    pump = pump.catch((err: unknown) => console.error(`Store change feed failed: ${failureLine(err)}`));
     return pump;
   };
 
@@ -150,7 +151,7 @@ async function startListener(
       connect()
         .then(onReconnect)
         .catch((err: unknown) => {
-          console.error('PostgreSQL change listener could not reconnect:', err);
+          console.error(`PostgreSQL change listener could not reconnect: ${failureLine(err)}`);
           schedule(Math.min(delay * 2, 10_000));
         });
     }, delay);

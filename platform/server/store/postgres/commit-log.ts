@@ -4,6 +4,7 @@ import type pg from 'pg';
 import type { WireFields } from '../../../protocol.js';
 import { applyPatch, diffFields, type FieldPatch } from '../../../wire-patch.js';
 import type { ChangeEvent } from '../engine.js';
+import { failureLine } from '../outage.js';
 
 /** How long committed changes stay in the log for instances that are catching up. */
 const CHANGE_LOG_KEEP = "interval '10 minutes'";
@@ -39,5 +40,5 @@ export const logText = (changes: readonly ChangeEvent[]): string | null => (chan
 /** Every 500th commit drops the rows older than catching up needs. */
 export function sweepLog(pool: pg.Pool, logT: string, seq: number): void {
   if (seq % 500 !== 0) return;
-  pool.query(`DELETE FROM ${logT} WHERE at < now() - ${CHANGE_LOG_KEEP}`).catch((err: unknown) => console.error('Change log sweep failed:', err));
+  pool.query(`DELETE FROM ${logT} WHERE at < now() - ${CHANGE_LOG_KEEP}`).catch((err: unknown) => console.error(`Change log sweep failed: ${failureLine(err)}`));
 }

@@ -1,6 +1,7 @@
 // The PostgreSQL engine's tables and functions, made when missing: the documents (with the
 // typed query copy), the sequence row, the change log, and the two functions a commit runs.
 import type pg from 'pg';
+import { commitKeysTable, setUpCommitKeys } from './commit-keys.js';
 
 /** Top-level string fields longer than this (UTF-8 bytes; photos, mostly) stay out of the query
  * copy of a document. Fixed: stored copies were made with it. */
@@ -34,6 +35,8 @@ export function storeTables(schema: string): StoreTables {
 
 /** The SQLSTATE vestora_commit raises for a commit past the storage limit (the root in DETAIL). */
 export const STORAGE_LIMIT_CODE = 'VSL01';
+/** Raised by the commit statement when the commit's id is recorded already. */
+export const COMMIT_RECORDED_CODE = 'VSK01';
 
 export async function setUp(pool: pg.Pool, { schema, docsT, seqT, logT, usageT }: StoreTables): Promise<void> {
   const client = await pool.connect();
@@ -72,6 +75,7 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqT, logT, usageT }
                ELSE split_part(collection, '/', 1) || '/' || split_part(collection, '/', 2) END, sum(octet_length(data::text))
         FROM ${docsT} GROUP BY 1`);
     }
+    await setUpCommitKeys(client, schema);
     // Large documents are large because of photos, which do not compress: storing them without
     // trying (out of line, uncompressed) makes writing one several times cheaper. Small documents
     // stay in the row as before. It applies to values written from then on.
@@ -103,7 +107,7 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqT, logT, usageT }
     // raises, undoing the whole commit.
     await client.query(`CREATE OR REPLACE FUNCTION "${schema}".vestora_commit(store text, names text[], cols text[], ids text[], expect bigint[],
         up_cols text[], up_ids text[], up_data json, del_cols text[], del_ids text[], events text, channel text,
-        roots text[], sizes bigint[], quota bigint)
+        roots text[], sizes bigint[], quota bigint, mark_key text, mark_outcome text)
       RETURNS bigint LANGUAGE plpgsql VOLATILE AS $fn$
       DECLARE k bigint; taken bigint; over text;
       BEGIN
@@ -129,6 +133,14 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqT, logT, usageT }
           RAISE EXCEPTION 'storage limit reached' USING ERRCODE = '${STORAGE_LIMIT_CODE}', DETAIL = over;
         END IF;
         UPDATE ${seqT} SET seq = seq + 1 RETURNING seq INTO taken;
+        -- The commit's id goes in with it; an id already there (another run of the same commit
+        -- got in first) undoes the whole statement, storage totals and sequence number included.
+        IF mark_key IS NOT NULL THEN
+          INSERT INTO ${commitKeysTable(schema)} (key, seq, outcome) VALUES (mark_key, taken, mark_outcome) ON CONFLICT (key) DO NOTHING;
+          IF NOT FOUND THEN
+            RAISE EXCEPTION 'commit already recorded' USING ERRCODE = '${COMMIT_RECORDED_CODE}';
+          END IF;
+        END IF;
         INSERT INTO ${docsT} (collection, id, data, version)
           SELECT t.c, t.i, e.d, taken FROM unnest(up_cols, up_ids) WITH ORDINALITY AS t(c, i, n)
           JOIN json_array_elements(up_data) WITH ORDINALITY AS e(d, n) ON e.n = t.n
