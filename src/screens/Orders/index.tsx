@@ -10,6 +10,7 @@ import { AlertBell } from '../../orders/AlertBell';
 import { markCuttingDone, openAlert, type ListedAlert } from '../../orders/alerts';
 import { outstandingFrom, receivedByOrder } from '../../orders/money';
 import { generateInvoicePDF } from '../../orders/invoice';
+import { WaitingBookings } from '../../orders/WaitingBookings';
 import { cancelOrder, completeDelivery, deleteOrder, deliveryRemainder, savePayment, saveRefund } from '../../orders/payments';
 import { changeOrderStatus } from '../../orders/status';
 import { toast } from '../../ui/toast';
@@ -118,6 +119,7 @@ export default function OrdersScreen() {
   return (
     <div className="orders-screen">
       <h1>All Orders</h1>
+      <WaitingBookings />
       {staff && tenantId && role && <AlertBell tenantId={tenantId} role={role} onOpen={onAlert} customerNames={customerNames} />}
       <input className="input board-search" type="search" placeholder="🔎 Search Order No / Mobile..." value={search} onChange={(e) => setSearch(e.target.value)} />
       <div className="board-tabs" role="tablist">
