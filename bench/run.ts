@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
-const ORDER = ['bundle', 'signin', 'counter', 'multishop', 'live', 'fanout', 'idle', 'overview', 'wizard', 'board', 'invoice', 'reconnect', 'revocation', 'store-pg', 'cross-instance', 'load', 'paint'];
+const ORDER = ['bundle', 'signin', 'counter', 'multishop', 'live', 'fanout', 'idle', 'overview', 'today', 'wizard', 'board', 'invoice', 'reconnect', 'revocation', 'store-pg', 'cross-instance', 'load', 'paint', 'offline'];
 const only = process.argv.slice(2);
 const names = (only.length ? only : ORDER).filter((n) => fs.existsSync(path.join(root, 'bench', `${n}.ts`)));
 

@@ -211,6 +211,7 @@ describe.skipIf(!hasBrowser)('accessibility in Chromium', () => {
       ['/inventory', 'inventory', (p: Page) => p.locator('.inventory-row', { hasText: 'School Pant' }).waitFor()],
       ['/staff', 'staff', (p: Page) => p.locator('.staff-row', { hasText: 'bina@mehta-tailors.in' }).waitFor()],
       ['/settings', 'settings', (p: Page) => p.getByLabel('Company / Shop ka naam').waitFor()],
+      ['/today', 'today', (p: Page) => p.getByRole('heading', { name: 'Aaj ka Kaam', level: 1 }).waitFor()],
     ] as const) {
       await page.goto(`${server.url}${route}`);
       found.push(...(await audit(page, screen, ready)));

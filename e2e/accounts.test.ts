@@ -15,8 +15,8 @@ import { DESKTOP, hasBrowser, launchBrowser, openPage, PHONE, screenshot, startA
 const PASSWORD = 'stitch-1234';
 const ADMIN = 'admin@vestora-ops.in';
 
-const OWNER_SIDEBAR = ['Dashboard', 'All Orders', 'New Order', 'Customers', 'Inventory', 'Staff Management', '⚙️ Settings'];
-const BILLING_SIDEBAR = ['Dashboard', 'All Orders', 'New Order', 'Customers'];
+const OWNER_SIDEBAR = ['Dashboard', 'All Orders', '📅 Aaj ka Kaam', 'New Order', 'Customers', 'Inventory', 'Staff Management', '⚙️ Settings'];
+const BILLING_SIDEBAR = ['Dashboard', 'All Orders', '📅 Aaj ka Kaam', 'New Order', 'Customers'];
 const CUTTING_SIDEBAR = ['Dashboard', 'All Orders'];
 
 describe.skipIf(!hasBrowser)('account journeys in Chromium', () => {

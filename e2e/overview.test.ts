@@ -120,10 +120,10 @@ describe.skipIf(!hasBrowser)('shop overview in Chromium', () => {
       expect(lefts).toBe(1);
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
       await screenshot(page, 'dashboard-phone');
-      // The quick actions fit side by side even on the narrowest phone.
+      // The quick actions fit, two by two, even on the narrowest phone.
       await page.setViewportSize({ width: 360, height: 740 });
       const actions = await page.locator('.dashboard-action').evaluateAll((els) => els.map((el) => el.scrollWidth <= el.clientWidth));
-      expect(actions).toEqual([true, true, true]);
+      expect(actions).toEqual([true, true, true, true]);
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
       await screenshot(page, 'dashboard-phone-360');
       await page.setViewportSize(PHONE);

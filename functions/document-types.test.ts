@@ -46,6 +46,7 @@ describe('typed documents', () => {
     ['orders', { items: ['Shirt'] }, 'Field "items[0]" must be an order item, not text.'],
     ['orders', { deliveryDate: '2026-12-31' }, 'Field "deliveryDate" must be a date and time, not text.'],
     ['orders', { cuttingDone: 'yes' }, 'Field "cuttingDone" must be true or false, not text.'],
+    ['orders', { lastReminderAt: 'this morning' }, 'Field "lastReminderAt" must be a date and time, not text.'],
     // Regression: any address was taken as a fabric photo, and every viewer's browser fetched it.
     ['orders', { fabricPhoto: 'https://tracker.example/p.jpg' }, 'Field "fabricPhoto" must be a JPEG or PNG photo taken in the app'],
     ['orders', { fabricPhoto: 'data:image/svg+xml;base64,PHN2Zz4=' }, 'Field "fabricPhoto" must be a JPEG or PNG photo'],

@@ -47,6 +47,8 @@ export const shopDocumentTypes: DocumentTypes = {
     deliveryDate: 'timestamp',
     createdAt: 'timestamp',
     cuttingDone: 'boolean',
+    readyAt: 'timestamp',
+    lastReminderAt: 'timestamp',
   },
   'tenants/*/payments': {
     orderId: 'string',

@@ -10,10 +10,14 @@ import { connectPlatform } from '../platform/client/index';
 import { App } from './app/App';
 import { loadConfig } from './data/config';
 import { installPlatform } from './data/platform';
+import { registerBookingTask } from './orders/saveNewOrder';
 
 const origin = window.location.origin;
-const platform = connectPlatform(origin);
+// Offline-first: results and waiting writes kept on the device; a heartbeat every few seconds of
+// silence notices a socket that went dead without closing (a phone losing its signal).
+const platform = connectPlatform(origin, { offline: true, keepaliveMs: 4000 });
 installPlatform(platform);
+registerBookingTask(platform);
 void loadConfig(origin);
 
 // The service worker keeps the app shell for the next visit (production builds only: the dev

@@ -2,6 +2,8 @@
 // an httpOnly cookie, which the browser keeps (and sends back after a reload). In Node.js, where
 // fetch keeps no cookies, a small in-memory jar plays the browser's part.
 import { APP_HEADER, AUTH_PATHS, ERROR_CODE_PATTERN, customClaimsOf, decodeTokenPayload, type SessionAnswer } from '../protocol.js';
+import type { DeviceStore } from './device-store.js';
+import { NetworkError } from './network-error.js';
 import type { Auth, CurrentUser, IdTokenClaims } from './types.js';
 
 export interface AuthClient extends Auth {
@@ -45,10 +47,26 @@ export function createCookieJar(): CookieJar {
 export interface AuthClientOptions {
   /** Keep cookies here instead of leaving them to the browser (default in Node.js: a new jar). */
   cookieJar?: CookieJar;
+  /** Where the last signed-in user is remembered, so that the app opens without a network. */
+  device?: Promise<DeviceStore>;
+  /** How long the session check at start waits for the server before a remembered user is let
+   * in without it (a network that swallows requests never answers at all). */
+  offlineStartMs?: number;
 }
 
+/** Who was signed in on this device, for opening without a network. note: the user's id,
+ * address and claims only, never a token: nothing here lets the device act for the user; the
+ * server checks a fresh token before anything is read or written. */
+interface RememberedUser {
+  uid: string;
+  email: string;
+  claims: IdTokenClaims;
+}
+const REMEMBERED = 'session';
+
 interface Signed {
-  token: string;
+  /** Null while signed in from the device's memory, until the server renews the session. */
+  token: string | null;
   expiresAt: number;
   user: CurrentUser;
   claims: IdTokenClaims;
@@ -56,6 +74,12 @@ interface Signed {
 
 /** Refresh this long before the ID token expires. */
 const REFRESH_MARGIN = 5 * 60_000;
+
+/** The server said no (as opposed to not answering, or failing in itself: a 5xx from a proxy
+ * in front of a server that is down says nothing about the session). */
+function refusedBy(e: unknown): boolean {
+  return e instanceof ServerAnswerError && e.status >= 400 && e.status < 500;
+}
 
 /** A failure the server answered (as opposed to a network failure). `code`, when the server
  * gave one, names the kind of refusal (see the protocol's AuthErrorCode). */
@@ -127,7 +151,7 @@ export function createAuthClient(baseUrl: string, options: AuthClientOptions = {
     try {
       res = await fetch(`${base}${path}`, { method: 'POST', headers, body: JSON.stringify(body ?? {}), credentials: 'same-origin' });
     } catch {
-      throw new Error('Could not reach the server. Check your connection and try again.');
+      throw new NetworkError();
     }
     if (jar) jar.store(typeof res.headers.getSetCookie === 'function' ? res.headers.getSetCookie() : []);
     const parsed = await readJson(res);
@@ -159,9 +183,10 @@ export function createAuthClient(baseUrl: string, options: AuthClientOptions = {
     timer = setTimeout(() => {
       timer = null;
       refresh().catch((e: unknown) => {
-        // Signed out by the server: refresh() has told the listeners. A network failure: try
-        // again shortly, the token may still be good for a few minutes.
-        if (!(e instanceof ServerAnswerError) && signed) {
+        // Signed out by the server: refresh() has told the listeners. A network failure (or a
+        // server in trouble): try again shortly; the token may still be good for a few minutes,
+        // and offline the user stays in until the server can say otherwise.
+        if (!refusedBy(e) && signed) {
           timer = setTimeout(() => void refresh().catch(() => undefined), 30_000);
           (timer as { unref?: () => void }).unref?.();
         }
@@ -175,6 +200,7 @@ export function createAuthClient(baseUrl: string, options: AuthClientOptions = {
     const same = signed && signed.user.uid === answer.user.uid && signed.user.email === answer.user.email;
     const user: CurrentUser = same ? signed!.user : Object.freeze({ uid: answer.user.uid, email: answer.user.email });
     signed = { token: answer.idToken, expiresAt: answer.expiresAt, user, claims };
+    remember({ uid: user.uid, email: user.email, claims });
     schedule();
     emit();
   }
@@ -183,8 +209,34 @@ export function createAuthClient(baseUrl: string, options: AuthClientOptions = {
     const had = signed !== null;
     signed = null;
     epoch++;
+    remember(null);
     schedule();
     if (had) emit();
+  }
+
+  function remember(user: RememberedUser | null): void {
+    if (!options.device) return;
+    void options.device
+      .then((d) => (user ? d.put('meta', REMEMBERED, user) : d.delete('meta', REMEMBERED)))
+      .catch((e: unknown) => console.warn('Could not keep the session on the device:', e));
+  }
+
+  /** Signs in as the user remembered on this device, without a token; the session is renewed
+   * when the server can be reached (and a refused renewal signs out). */
+  function adoptRemembered(r: RememberedUser): void {
+    signed = { token: null, expiresAt: 0, user: Object.freeze({ uid: r.uid, email: r.email }), claims: r.claims };
+    schedule();
+    emit();
+  }
+
+  async function rememberedUser(): Promise<RememberedUser | null> {
+    if (!options.device) return null;
+    try {
+      const r = await (await options.device).get<RememberedUser>('meta', REMEMBERED);
+      return r && typeof r.uid === 'string' && typeof r.email === 'string' ? { uid: r.uid, email: r.email, claims: r.claims ?? {} } : null;
+    } catch {
+      return null;
+    }
   }
 
   /** New ID token from the session cookie. Concurrent callers share one request. */
@@ -210,17 +262,43 @@ export function createAuthClient(baseUrl: string, options: AuthClientOptions = {
   }
 
   // The session check at start: a cookie from an earlier page (or the shared jar) signs us in.
+  // Without an answer from the server, the user remembered on this device is let in as before.
   const ready: Promise<void> = (async () => {
     const started = epoch;
     const emitsBefore = emits;
+    const remembered = rememberedUser();
+    const offlineStartMs = options.offlineStartMs ?? 2500;
     for (let attempt = 0; ; attempt++) {
+      const check = refresh();
+      let waited: ReturnType<typeof setTimeout> | undefined;
+      const slow = new Promise<'slow'>((resolve) => (waited = setTimeout(() => resolve('slow'), offlineStartMs)));
       try {
-        await refresh();
+        const outcome = await Promise.race([check.then(() => 'done' as const), slow]);
+        if (outcome === 'done') break;
+        // No answer yet: a remembered user goes in now; the check goes on behind.
+        const r = await remembered;
+        if (r && epoch === started && !signed) {
+          check.catch(() => undefined);
+          adoptRemembered(r);
+          break;
+        }
+        await check;
         break;
       } catch (e) {
-        // No session, or the server refused: signed out. Unreachable: try a few more times.
-        if (e instanceof ServerAnswerError || attempt >= 2 || epoch !== started || closed) break;
-        await new Promise((r) => setTimeout(r, 500 * 2 ** attempt));
+        if (refusedBy(e)) {
+          // No session (or it was ended): signed out, and the device forgets the user.
+          if (epoch === started) remember(null);
+          break;
+        }
+        const r = await remembered;
+        if (r && epoch === started && !signed && !closed) {
+          adoptRemembered(r);
+          break;
+        }
+        if (attempt >= 2 || epoch !== started || closed) break;
+        await new Promise((res) => setTimeout(res, 500 * 2 ** attempt));
+      } finally {
+        clearTimeout(waited);
       }
     }
     sessionChecked = true;
@@ -294,7 +372,7 @@ export function createAuthClient(baseUrl: string, options: AuthClientOptions = {
     async getIdToken() {
       await ready;
       if (!signed) return null;
-      if (signed.expiresAt - Date.now() < REFRESH_MARGIN) {
+      if (signed.token === null || signed.expiresAt - Date.now() < REFRESH_MARGIN) {
         try {
           await refresh();
         } catch (e) {

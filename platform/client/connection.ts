@@ -32,8 +32,15 @@ export interface WatchHandlers {
   waiting?(error: StoreRequestError): void;
 }
 
+/** connecting: not yet connected since start; online: signed in on an open socket; offline: the
+ * socket is gone (or never opened) and is being retried. */
+export type ConnectionState = 'connecting' | 'online' | 'offline';
+
 export interface Connection {
   readonly clientId: string;
+  readonly state: ConnectionState;
+  /** Called on every change of `state`. */
+  onState(listener: (state: ConnectionState) => void): () => void;
   request(body: RequestBody): Promise<OkMessage>;
   watch(target: WatchTarget, handlers: WatchHandlers): () => void;
   /** A new ID token (or null: signed out); sent at once when connected, and after every reconnect. */
@@ -156,6 +163,39 @@ export function createConnection(socketUrl: string, options: ConnectionOptions =
   /** Watch requests in flight on this socket: r → sub. */
   const watchRequests = new Map<number, number>();
 
+  let state: ConnectionState = 'connecting';
+  const stateListeners = new Set<(s: ConnectionState) => void>();
+  function setState(next: ConnectionState) {
+    if (next === state) return;
+    state = next;
+    for (const l of [...stateListeners]) {
+      try {
+        l(next);
+      } catch (e) {
+        console.error('Connection state listener failed:', e);
+      }
+    }
+  }
+
+  // The browser's word on the network is only a hint (it says online behind a dead access point),
+  // so it never makes us online; but when it says the network is back, try at once instead of
+  // waiting out the backoff, and when it says the network is gone, stop trusting the socket.
+  const win = globalThis as { addEventListener?: (name: string, listener: () => void) => void; removeEventListener?: (name: string, listener: () => void) => void };
+  const onBrowserOnline = () => {
+    if (closed) return;
+    attempt = 0;
+    if (reconnectTimer) {
+      clearTimeout(reconnectTimer);
+      reconnectTimer = null;
+    }
+    ensureConnected();
+  };
+  const onBrowserOffline = () => {
+    if (!closed && socket) dropped();
+  };
+  win.addEventListener?.('online', onBrowserOnline);
+  win.addEventListener?.('offline', onBrowserOffline);
+
   let token: string | null = null;
   let tokenGeneration = 0;
   let sentToken: string | null | undefined;
@@ -206,6 +246,7 @@ export function createConnection(socketUrl: string, options: ConnectionOptions =
       s = await openSocket(url);
     } catch (_e) {
       connecting = false;
+      setState('offline');
       scheduleReconnect();
       return;
     }
@@ -215,6 +256,11 @@ export function createConnection(socketUrl: string, options: ConnectionOptions =
       return;
     }
     socket = s;
+    // A network that swallows packets never opens nor fails the socket: give up after a while.
+    const openTimer = setTimeout(() => {
+      if (socket === s && !ready) dropped();
+    }, Math.max(2 * keepaliveMs, 1000));
+    unref(openTimer);
     s.onopen = () => {
       if (socket !== s) return;
       lastHeard = Date.now();
@@ -238,7 +284,10 @@ export function createConnection(socketUrl: string, options: ConnectionOptions =
     try {
       t = await getToken();
     } catch {
-      t = null;
+      // The session could not be renewed (the network is patchy yet): going on signed out would
+      // end every watch with a refusal, so this socket is given up and tried again later.
+      if (socket === s) dropped();
+      return;
     }
     if (socket !== s || s.readyState !== OPEN) return;
     if (generation !== tokenGeneration) t = token; // a newer token arrived meanwhile
@@ -247,6 +296,7 @@ export function createConnection(socketUrl: string, options: ConnectionOptions =
     if (t !== null) sendAuth(t);
     else sentToken = null;
     ready = true;
+    setState('online');
     startKeepalive();
     watchRequests.clear();
     for (const [sub, w] of watches) sendWatch(sub, w.target);
@@ -377,6 +427,7 @@ export function createConnection(socketUrl: string, options: ConnectionOptions =
         p.reject(new StoreRequestError('The connection to the server was lost during the transaction', true));
       } else p.sent = false;
     }
+    if (!closed) setState('offline');
     if (!closed && (watches.size > 0 || pending.size > 0)) scheduleReconnect();
   }
 
@@ -423,6 +474,15 @@ export function createConnection(socketUrl: string, options: ConnectionOptions =
 
   return {
     clientId,
+    get state() {
+      return state;
+    },
+    onState(listener) {
+      stateListeners.add(listener);
+      return () => {
+        stateListeners.delete(listener);
+      };
+    },
     request(body) {
       if (closed) return Promise.reject(new StoreRequestError('The connection is closed'));
       return new Promise<OkMessage>((resolve, reject) => {
@@ -453,6 +513,9 @@ export function createConnection(socketUrl: string, options: ConnectionOptions =
     close() {
       if (closed) return;
       closed = true;
+      win.removeEventListener?.('online', onBrowserOnline);
+      win.removeEventListener?.('offline', onBrowserOffline);
+      stateListeners.clear();
       if (reconnectTimer) clearTimeout(reconnectTimer);
       if (expiryTimer) clearTimeout(expiryTimer);
       reconnectTimer = expiryTimer = null;

@@ -1,5 +1,6 @@
 // The SDK's backend-function caller: POST /v1/functions/{name} with the caller's ID token.
 import { codeOf, messageOf, readJson, type AuthClient } from './auth.js';
+import { NetworkError } from './network-error.js';
 import { FUNCTIONS_PATH } from '../protocol.js';
 import type { Functions } from './types.js';
 
@@ -20,7 +21,7 @@ export function createFunctionsClient(baseUrl: string, auth: Pick<AuthClient, 'g
           credentials: 'same-origin',
         });
       } catch {
-        throw new Error('Could not reach the server. Check your connection and try again.');
+        throw new NetworkError();
       }
       const body = await readJson(res);
       if (!res.ok) {

@@ -1,10 +1,32 @@
 // The SDK's store: references, reads, writes, live watches and transactions over the connection.
-import { COLLECTION_PATTERN, COMMIT_ID_PATTERN, ID_PATTERN, type QuerySpec, type WireValue, type WatchTarget, type WireChange, type WireDoc, type WriteOp } from '../protocol.js';
+import { COLLECTION_PATTERN, COMMIT_ID_PATTERN, ID_PATTERN, type QuerySpec, type WireFields, type WireValue, type WatchTarget, type WireChange, type WireDoc, type WriteOp } from '../protocol.js';
 import { compareDocs } from '../query-match.js';
 import { applyPatch } from '../wire-patch.js';
 import { randomId, StoreRequestError, type Connection } from './connection.js';
 import type { CollectionRef, DocRef, DocSnapshot, FieldValue, Query, Store, Transaction, TransactionOptions, WhereOp, WriteOptions } from './types.js';
 import { decodeFields, decodeValue, encodeFields, encodeValue, serverTimestamp } from './values.js';
+import type { LocalResults } from './local-results.js';
+import type { InternalQueue } from './write-queue.js';
+
+/** The device's part (optional): the kept results and the waiting list, for the user `scope`
+ * names (null: nobody signed in, and then writes go straight out and nothing is kept). */
+export interface LocalParts {
+  results: LocalResults;
+  queue: InternalQueue;
+  scope(): string | null;
+}
+
+/** The same wire document decodes to the same snapshot object (results re-delivered with a
+ * waiting write laid over them decode only what changed). */
+const decoded = new WeakMap<WireDoc, DocSnapshot>();
+function snapshotOf(d: WireDoc): DocSnapshot {
+  let snap = decoded.get(d);
+  if (!snap) {
+    snap = toSnapshot(d);
+    decoded.set(d, snap);
+  }
+  return snap;
+}
 
 export const MAX_TRANSACTION_ATTEMPTS = 5;
 
@@ -20,10 +42,56 @@ function commitIdOf(options: WriteOptions | TransactionOptions | undefined): str
   return id;
 }
 
-export function createStoreClient(conn: Connection): Store {
+export function createStoreClient(conn: Connection, local?: LocalParts): Store {
   // Every commit carries an id, so the resend after a reconnect is answered, never applied twice.
-  async function commit(writes: WriteOp[], options: WriteOptions | undefined): Promise<number[]> {
-    return (await conn.request({ t: 'commit', writes, id: commitIdOf(options) })).versions ?? [];
+  // Signed in with the device's part, it goes through the waiting list (kept, then sent).
+  async function commit(writes: WriteOp[], options: WriteOptions | undefined): Promise<void> {
+    const id = commitIdOf(options);
+    if (local && local.scope()) {
+      const before: Record<string, WireFields | null> = {};
+      for (const w of writes) before[w.path] = local.results.shown(w.path)?.data ?? null;
+      await local.queue.write(writes, id, before);
+      return;
+    }
+    await conn.request({ t: 'commit', writes, id });
+  }
+
+  /** A read: from the server when connected; without a connection (or when it goes while the
+   * read waits), from what the device holds, if it holds an answer. */
+  async function read(target: WatchTarget, fromServer: () => Promise<WireDoc[]>): Promise<WireDoc[]> {
+    if (!local) return fromServer();
+    if (conn.state !== 'online') {
+      const kept = await local.results.read(target);
+      if (kept) return kept;
+    }
+    const asked = fromServer();
+    return new Promise<WireDoc[]>((resolve, reject) => {
+      let done = false;
+      const stop = conn.onState((state) => {
+        if (state === 'online' || done) return;
+        void local.results.read(target).then((kept) => {
+          if (kept && !done) {
+            done = true;
+            stop();
+            resolve(kept);
+          }
+        });
+      });
+      asked.then(
+        (docs) => {
+          if (done) return;
+          done = true;
+          stop();
+          resolve(docs);
+        },
+        (e: unknown) => {
+          if (done) return;
+          done = true;
+          stop();
+          reject(e);
+        },
+      );
+    });
   }
 
   const store: Store = {
@@ -48,9 +116,19 @@ export function createStoreClient(conn: Connection): Store {
     async remove(doc, options) {
       await commit([{ op: 'delete', path: doc.path }], options);
     },
+    async batch(writes, options) {
+      if (writes.length === 0) return;
+      await commit(
+        writes.map((w): WriteOp => (w.op === 'remove' ? { op: 'delete', path: w.doc.path } : { op: w.op, path: w.doc.path, data: encodeFields(w.fields) })),
+        options,
+      );
+    },
     async get(doc) {
-      const res = await conn.request({ t: 'get', path: doc.path });
-      return res.doc ? toSnapshot(res.doc) : null;
+      const docs = await read({ doc: doc.path }, async () => {
+        const res = await conn.request({ t: 'get', path: doc.path });
+        return res.doc ? [res.doc] : [];
+      });
+      return docs[0] ? toSnapshot(docs[0]) : null;
     },
     query(collection, options = {}) {
       const where = (options.where ?? []).map(([f, op, v]) => [f, op, v] as const);
@@ -60,8 +138,8 @@ export function createStoreClient(conn: Connection): Store {
     },
     async getAll(target) {
       const spec = target.kind === 'query' ? specOf(target) : { collection: target.path };
-      const res = await conn.request({ t: 'query', query: spec });
-      return sortDocs(res.docs ?? [], spec).map(toSnapshot);
+      const docs = await read({ query: spec }, async () => sortDocs((await conn.request({ t: 'query', query: spec })).docs ?? [], spec));
+      return docs.map(toSnapshot);
     },
 
     watch(
@@ -80,7 +158,14 @@ export function createStoreClient(conn: Connection): Store {
           console.error('Live query listener failed:', e);
         }
       };
-      if (target.kind === 'doc') return watchDoc(conn, target, deliver, fail);
+      if (target.kind === 'doc') {
+        if (!local) return watchDoc(conn, target, deliver, fail);
+        return local.results.watch(
+          { doc: target.path },
+          (wire) => watchDoc(conn, target, () => {}, fail, wire),
+          (docs) => deliver(docs[0] ? snapshotOf(docs[0]) : null),
+        );
+      }
       let spec: QuerySpec;
       try {
         spec = target.kind === 'query' ? specOf(target) : { collection: target.path };
@@ -88,7 +173,12 @@ export function createStoreClient(conn: Connection): Store {
         fail(e as Error);
         return () => {};
       }
-      return watchQuery(conn, spec, deliver, fail);
+      if (!local) return watchQuery(conn, spec, deliver, fail);
+      return local.results.watch(
+        { query: spec },
+        (wire) => watchQuery(conn, spec, () => {}, fail, wire),
+        (docs) => deliver(docs.map(snapshotOf)),
+      );
     },
 
     runTransaction: (work, options) => runTransaction(conn, work, commitIdOf(options)),
@@ -145,43 +235,46 @@ function patched(have: WireDoc, p: Extract<WireChange, { k: 'p' }>): WireDoc {
   return { path: have.path, id: have.id, version: p.version, data: applyPatch(have.data, p) };
 }
 
-function watchDoc(conn: Connection, ref: DocRef, deliver: (d: DocSnapshot | null) => void, fail: (e: Error) => void): () => void {
+/** `wire`, when given, gets the result as wire documents instead of `deliver` (the device's part
+ * lays waiting writes over it before decoding). */
+function watchDoc(conn: Connection, ref: DocRef, deliver: (d: DocSnapshot | null) => void, fail: (e: Error) => void, wire?: (docs: WireDoc[]) => void): () => void {
   let version = -1;
-  let wire: WireDoc | null = null;
+  let held: WireDoc | null = null;
   const target: WatchTarget = { doc: ref.path };
+  const out = (snap: () => DocSnapshot | null) => (wire ? wire(held ? [held] : []) : deliver(snap()));
   return conn.watch(target, {
     snap(docs) {
       const d = docs[0];
       version = d ? d.version : -1;
-      wire = d ?? null;
-      deliver(d ? toSnapshot(d) : null);
+      held = d ?? null;
+      out(() => (d ? toSnapshot(d) : null));
     },
     delta(changes) {
-      let current: DocSnapshot | null | undefined;
+      let changed = false;
       for (const c of changes) {
         if (c.k === 'r') {
           version = c.version;
-          wire = null;
-          current = null;
+          held = null;
+          changed = true;
         } else if (c.k === 'p') {
-          if (!wire || wire.version !== c.base) return false;
-          wire = patched(wire, c);
-          version = wire.version;
-          current = toSnapshot(wire);
+          if (!held || held.version !== c.base) return false;
+          held = patched(held, c);
+          version = held.version;
+          changed = true;
         } else if (c.doc.version >= version) {
           version = c.doc.version;
-          wire = c.doc;
-          current = toSnapshot(c.doc);
+          held = c.doc;
+          changed = true;
         }
       }
-      if (current !== undefined) deliver(current);
+      if (changed) out(() => (held ? toSnapshot(held) : null));
     },
     error: fail,
     waiting: fail,
   });
 }
 
-function watchQuery(conn: Connection, spec: QuerySpec, deliver: (docs: DocSnapshot[]) => void, fail: (e: Error) => void): () => void {
+function watchQuery(conn: Connection, spec: QuerySpec, deliver: (docs: DocSnapshot[]) => void, fail: (e: Error) => void, wire?: (docs: WireDoc[]) => void): () => void {
   // The result is kept sorted (same comparator as the server, on the wire form); a change moves
   // one entry instead of sorting everything again, and each document version is decoded once.
   type Entry = { wire: WireDoc; snap: DocSnapshot };
@@ -204,13 +297,13 @@ function watchQuery(conn: Connection, spec: QuerySpec, deliver: (docs: DocSnapsh
     byId.delete(id);
     sorted.splice(sorted.indexOf(e), 1);
   };
-  const emit = () => deliver(sorted.map((e) => e.snap));
+  const emit = () => (wire ? wire(sorted.map((e) => e.wire)) : deliver(sorted.map((e) => e.snap)));
   return conn.watch(
     { query: spec },
     {
       snap(list) {
         byId.clear();
-        sorted = list.map((d) => ({ wire: d, snap: toSnapshot(d) }));
+        sorted = list.map((d) => ({ wire: d, snap: snapshotOf(d) }));
         for (const e of sorted) byId.set(e.wire.id, e);
         sorted.sort((a, b) => compare(a.wire, b.wire));
         emit();
@@ -223,14 +316,14 @@ function watchQuery(conn: Connection, spec: QuerySpec, deliver: (docs: DocSnapsh
             if (!have || have.wire.version !== c.base) return false;
             const wire = patched(have.wire, c);
             remove(wire.id);
-            const e = { wire, snap: toSnapshot(wire) };
+            const e = { wire, snap: snapshotOf(wire) };
             byId.set(wire.id, e);
             insert(e);
           } else {
             const have = byId.get(c.doc.id);
             if (have && have.wire.version > c.doc.version) continue;
             remove(c.doc.id);
-            const e = { wire: c.doc, snap: toSnapshot(c.doc) };
+            const e = { wire: c.doc, snap: snapshotOf(c.doc) };
             byId.set(c.doc.id, e);
             insert(e);
           }

@@ -90,6 +90,8 @@ export interface TransactionOptions {
   commitId?: string;
 }
 
+export type BatchWrite = { op: 'create' | 'set' | 'update'; doc: DocRef; fields: Record<string, FieldValue> } | { op: 'remove'; doc: DocRef };
+
 export interface Store {
   tenantsCollection(): CollectionRef;
   tenantDoc(tenantId: string): DocRef;
@@ -104,6 +106,9 @@ export interface Store {
   /** Replaces each named field whole; other fields are untouched; fails when the document is missing. */
   update(doc: DocRef, fields: Record<string, FieldValue>, options?: WriteOptions): Promise<void>;
   remove(doc: DocRef, options?: WriteOptions): Promise<void>;
+  /** Several writes in one commit: stored all together or none (an `update` of a missing
+   * document refuses the whole commit, so an empty update says "only while it exists"). */
+  batch(writes: ReadonlyArray<BatchWrite>, options?: WriteOptions): Promise<void>;
   get(doc: DocRef): Promise<DocSnapshot | null>;
   query(
     collection: CollectionRef,
@@ -164,10 +169,63 @@ export interface Functions {
   callFunction<T = unknown>(name: string, data?: unknown): Promise<T>;
 }
 
+/** connecting: not connected yet since start; online: connected and signed in; offline: no
+ * connection (the socket dropped, or went silent), being retried. */
+export type ConnectionState = 'connecting' | 'online' | 'offline';
+
+export interface ConnectionStatus {
+  readonly state: ConnectionState;
+  /** Called on every change of `state`; returns the function that stops it. */
+  onChange(listener: (state: ConnectionState) => void): () => void;
+}
+
+/** An entry of the waiting list: plain writes made through the store (shown on screen at once),
+ * or a task of the app's own (run by its handler when the connection is there). */
+export interface PendingWrite {
+  /** The commit id it is sent under, every time it is sent. */
+  readonly id: string;
+  /** When it was made (device clock, ms). */
+  readonly takenAt: number;
+  /** waiting: not yet stored; done: a task the server has stored, kept until dismissed; refused:
+   * the server said no (`error` says why), kept until dismissed. */
+  readonly state: 'waiting' | 'done' | 'refused';
+  /** Plain writes: each document written, the fields written, and the document as the screen
+   * showed it when the write was made (null: not shown). Empty for a task. */
+  readonly writes: ReadonlyArray<{ op: 'create' | 'set' | 'update' | 'delete'; path: string; fields: DocumentData | null; before: DocumentData | null }>;
+  readonly task?: string;
+  readonly data?: unknown;
+  readonly result?: unknown;
+  readonly error?: string;
+}
+
+export type QueuedTaskOutcome<T> = { state: 'done'; id: string; result: T } | { state: 'waiting'; id: string };
+
+/** The device's waiting list, for the signed-in user. With it, `add`/`set`/`update`/`remove`
+ * are kept on the device first and sent in order: each resolves once stored, or — without a
+ * connection — once kept, and live results show it meanwhile. A write the server refuses later
+ * stays in the list as refused. */
+export interface WriteQueue {
+  readonly entries: readonly PendingWrite[];
+  onChange(listener: () => void): () => void;
+  /** Keeps a task on the device and runs it by its handler, now or when the connection is back.
+   * Online, resolves with its result (the entry is then gone); offline (or when the connection
+   * goes while it runs), resolves as waiting. Rejects when it is refused while the caller
+   * waits. The handler gets the task's commit id for the commit it makes. */
+  run<T = unknown>(task: string, data: unknown, options?: { commitId?: string }): Promise<QueuedTaskOutcome<T>>;
+  /** Registers the handler of a task name; tasks wait (in order) until theirs is registered. */
+  handle(task: string, runner: (data: unknown, commitId: string) => Promise<unknown>): () => void;
+  /** Removes a done or refused entry. */
+  dismiss(id: string): Promise<void>;
+}
+
 export interface Platform {
   auth: Auth;
   store: Store;
   functions: Functions;
+  /** Whether the store is reachable now, as the socket's heartbeat tells. */
+  connection: ConnectionStatus;
+  /** Writes waiting for the server (empty, and writes go straight out, without device storage). */
+  queue: WriteQueue;
   /** Closes the socket and timers (tools and tests). */
   close(): void;
 }

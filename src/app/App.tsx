@@ -4,12 +4,15 @@ import { AuthProvider } from '../auth/AuthContext';
 import { DialogHost } from '../ui/DialogHost';
 import { ToastHost } from '../ui/ToastHost';
 import { Gate } from './Gate';
+import { OfflineBanner } from './OfflineBanner';
+import { getPlatform } from '../data/platform';
 
 /** Everything inside the router: the Auth context, and within it the two hosts beside the gate,
  * so that a toast raised by a screen the gate just replaced is still shown. */
 export function AppContent({ platform }: { platform?: Platform }) {
   return (
     <AuthProvider platform={platform}>
+      <OfflineBanner platform={platform ?? getPlatform()} />
       <ToastHost />
       <DialogHost />
       <Gate />

@@ -15,7 +15,9 @@ vi.mock('../screens/Admin/index', () => ({ default: () => <p>screen:admin</p> })
 vi.mock('../screens/Onboarding/index', () => ({ default: () => <p>screen:onboarding</p> }));
 vi.mock('../screens/Login/index', () => ({ default: () => <p>screen:login</p> }));
 vi.mock('../screens/Signup/index', () => ({ default: () => <p>screen:signup</p> }));
+vi.mock('../screens/Today/index', () => ({ default: () => <p>screen:today</p> }));
 vi.mock('./push', () => ({ registerPush: vi.fn(async () => {}) }));
+vi.mock('../orders/useOverdueCount', () => ({ useOverdueCount: () => 0 }));
 
 const shop = { id: 't1', companyName: 'Sharma Tailors', onboardingComplete: true };
 const newShop = { id: 't1', companyName: 'Sharma Tailors' };
@@ -50,6 +52,9 @@ describe('start-up gate and route table', () => {
     ['ready', '/', 'billing', false, 'screen:dashboard', '/'],
     ['ready', '/', null, false, 'screen:dashboard', '/'],
     ['ready', '/orders', 'billing', false, 'screen:orders', '/orders'],
+    ['ready', '/today', 'billing', false, 'screen:today', '/today'],
+    ['ready', '/today', 'owner', false, 'screen:today', '/today'],
+    ['ready', '/today', 'cutting_master', false, 'screen:orders', '/'],
     ['ready', '/new-order', 'cutting_master', false, 'screen:newOrder', '/new-order'],
     ['ready', '/customers', 'billing', false, 'screen:customers', '/customers'],
     ['ready', '/inventory', 'billing', false, 'screen:inventory', '/inventory'],

@@ -8,6 +8,7 @@ import { AtPath, authValue } from '../testing/shellKit';
 import type { AuthValue } from '../auth/AuthContext';
 
 vi.mock('./push', () => ({ registerPush: vi.fn(async () => {}) }));
+vi.mock('../orders/useOverdueCount', () => ({ useOverdueCount: () => 0 }));
 vi.mock('../screens/Orders/index', () => ({
   default: function CountingScreen() {
     const [n, setN] = useState(0);

@@ -5,10 +5,11 @@ import { ReconnectingNotice } from './ReconnectingNotice';
 import { useLayoutMode } from './layout';
 import { BottomBar } from './nav/BottomBar';
 import { indicatorIndex } from './nav/menus';
+import { useOverdueCount } from '../orders/useOverdueCount';
 import { PhoneHeader } from './nav/PhoneHeader';
 import { Sidebar } from './nav/Sidebar';
 import { registerPush } from './push';
-import { paths, shellRoute } from './routes';
+import { paths, seesTodayList, shellRoute } from './routes';
 import { ScreenBoundary } from './ScreenBoundary';
 import { shellScreens } from './screens';
 
@@ -19,6 +20,9 @@ export function Shell() {
   const { pathname } = useLocation();
   const mode = useLayoutMode();
   const indicator = useIndicator(pathname);
+  // Held by the shell for the whole session, so that the menus' count never waits for a fresh
+  // list of orders; the dashboard and the board share this one watch.
+  const overdue = useOverdueCount(tenantId, seesTodayList(role));
 
   const uid = user?.uid ?? null;
   useEffect(() => {
@@ -43,7 +47,7 @@ export function Shell() {
   const phone = mode === 'phone';
   return (
     <div className={phone ? 'shell shell-phone' : 'shell shell-desktop'}>
-      {!phone && <Sidebar />}
+      {!phone && <Sidebar overdue={overdue} />}
       <div className="shell-main">
         {phone && <PhoneHeader />}
         <ReconnectingNotice />
@@ -54,7 +58,7 @@ export function Shell() {
           </footer>
         )}
       </div>
-      {phone && <BottomBar indicator={indicator} />}
+      {phone && <BottomBar indicator={indicator} overdue={overdue} />}
     </div>
   );
 }

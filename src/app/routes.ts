@@ -4,6 +4,8 @@
 export const paths = {
   dashboard: '/',
   orders: '/orders',
+  /** Today's deliveries, late orders and pickups to chase (owner and billing). */
+  today: '/today',
   newOrder: '/new-order',
   customers: '/customers',
   inventory: '/inventory',
@@ -20,7 +22,7 @@ export const paths = {
 export type AppPath = (typeof paths)[keyof typeof paths];
 
 /** Screens of the shell (each loaded on first use). */
-export type ShellScreen = 'dashboard' | 'orders' | 'newOrder' | 'customers' | 'inventory' | 'staff' | 'admin' | 'settings';
+export type ShellScreen = 'dashboard' | 'orders' | 'today' | 'newOrder' | 'customers' | 'inventory' | 'staff' | 'admin' | 'settings';
 export type SignedOutScreen = 'login' | 'signup';
 
 export type ShellRoute = { screen: ShellScreen } | { redirect: typeof paths.dashboard };
@@ -30,10 +32,17 @@ interface Viewer {
   isPlatformAdmin: boolean;
 }
 
+/** Today's work list is about customers and money: the owner and billing see it; the cutting
+ * master (and a login without a role) works from the board instead. */
+export function seesTodayList(role: string | null): boolean {
+  return role === 'owner' || role === 'billing';
+}
+
 /** The shell's table, first matching row wins. */
 const SHELL_TABLE: ReadonlyArray<{ path: string; show: (viewer: Viewer) => ShellRoute }> = [
   { path: paths.dashboard, show: (v) => ({ screen: v.role === 'cutting_master' ? 'orders' : 'dashboard' }) },
   { path: paths.orders, show: () => ({ screen: 'orders' }) },
+  { path: paths.today, show: (v) => (seesTodayList(v.role) ? { screen: 'today' } : { redirect: paths.dashboard }) },
   { path: paths.newOrder, show: () => ({ screen: 'newOrder' }) },
   { path: paths.customers, show: () => ({ screen: 'customers' }) },
   { path: paths.inventory, show: () => ({ screen: 'inventory' }) },

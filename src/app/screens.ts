@@ -9,6 +9,7 @@ import type { ShellScreen, SignedOutScreen } from './routes';
 export const shellScreens = {
   dashboard: lazy(() => import('../screens/Dashboard/index')),
   orders: lazy(() => import('../screens/Orders/index')),
+  today: lazy(() => import('../screens/Today/index')),
   newOrder: lazy(() => import('../screens/NewOrder/index')),
   customers: lazy(() => import('../screens/Customers/index')),
   inventory: lazy(() => import('../screens/Inventory/index')),

@@ -45,21 +45,51 @@ function readyPromise(): Promise<AppConfig> {
   return ready;
 }
 
+/** Where the last configuration read is kept, for a start without a network. */
+const KEPT = 'vestora.config';
+
+function keptConfig(origin: string): AppConfig | null {
+  try {
+    const text = globalThis.localStorage?.getItem(KEPT);
+    return text ? parseConfig(JSON.parse(text), origin) : null;
+  } catch {
+    return null;
+  }
+}
+
+function keepConfig(body: unknown): void {
+  try {
+    globalThis.localStorage?.setItem(KEPT, JSON.stringify(body));
+  } catch {
+    // not kept: the next start without a network uses the defaults
+  }
+}
+
+async function fetchConfig(origin: string): Promise<AppConfig> {
+  const res = await fetch(`${origin}/config`, { credentials: 'same-origin' });
+  if (!res.ok) throw new Error(`GET /config answered ${res.status}`);
+  const body: unknown = await res.json();
+  keepConfig(body);
+  return parseConfig(body, origin);
+}
+
 /** Reads `${origin}/config` once; later calls return the same answer. A failed read is logged
- * and leaves the defaults in place (the app still works, without the optional settings). */
+ * and leaves the last configuration read on this device (or the defaults) in place, and is
+ * tried again when the browser says the network is back. */
 export function loadConfig(origin: string): Promise<AppConfig> {
   const promise = readyPromise();
   if (settle) {
     const resolve = settle;
     settle = null;
-    fetch(`${origin}/config`, { credentials: 'same-origin' })
-      .then(async (res) => {
-        if (!res.ok) throw new Error(`GET /config answered ${res.status}`);
-        return parseConfig(await res.json(), origin);
-      })
+    fetchConfig(origin)
       .catch((error: unknown) => {
         console.error('Config read failed:', error);
-        return defaultConfig(origin);
+        const again = () => {
+          globalThis.removeEventListener?.('online', again);
+          fetchConfig(origin).then(publish, (e: unknown) => console.error('Config read failed:', e));
+        };
+        globalThis.addEventListener?.('online', again);
+        return keptConfig(origin) ?? defaultConfig(origin);
       })
       .then((config) => {
         publish(config);

@@ -21,3 +21,9 @@ export function formatDate(value: DateLike): string {
   const date = timestampToDate(value);
   return date ? date.toLocaleDateString() : '-';
 }
+
+/** The device's short local time of day ("4:05 pm"), or "-" when the timestamp is missing. */
+export function formatTime(value: DateLike): string {
+  const date = timestampToDate(value);
+  return date ? date.toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' }) : '-';
+}

@@ -54,6 +54,12 @@ export type Order = {
   deliveryDate?: Timestamp;
   createdAt?: Timestamp;
   cuttingDone?: boolean;
+  /** When the order last became Ready for Pickup (the server's clock). */
+  readyAt?: Timestamp;
+  /** When a reminder to the customer was last opened from today's work list (the server's clock). */
+  lastReminderAt?: Timestamp;
+  /** Older records may carry the time of their last change. */
+  lastUpdated?: Timestamp;
 };
 
 export type Payment = {

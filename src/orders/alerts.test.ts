@@ -164,12 +164,20 @@ describe('changing an order status', () => {
     expect(hosts.toasts).toEqual([]);
   });
 
-  it.each(['Ready for Pickup', 'Processing'] as const)('"%s" leaves the alerts unread', async (status) => {
+  it.each([
+    { status: 'Ready for Pickup', recordsReadyAt: true },
+    { status: 'Processing', recordsReadyAt: false },
+  ] as const)('"$status" leaves the alerts unread; readyAt recorded: $recordsReadyAt', async ({ status, recordsReadyAt }) => {
     const order = await book();
     await cut(order);
     installPlatform(billing);
+    const before = Date.now();
     await changeOrderStatus(shop.tenantId, order, status, PROFILE);
-    expect(await shop.read('orders', order.id)).toMatchObject({ status });
+    const stored = await shop.read('orders', order.id);
+    expect(stored).toMatchObject({ status });
+    const readyAt = stored?.readyAt as { $ts: number } | undefined;
+    if (recordsReadyAt) expect(readyAt!.$ts).toBeGreaterThanOrEqual(before);
+    else expect(readyAt).toBeUndefined();
     expect((await alertsOf(order.id)).map((a) => a.read)).toEqual([false]);
     expect(hosts.opened).toHaveLength(1);
   });

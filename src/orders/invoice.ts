@@ -4,6 +4,7 @@ import type { jsPDF } from 'jspdf';
 import logoUrl from '../assets/logo.png';
 import { formatMoney, timestampToDate } from '../data/format';
 import type { OrderItem, TenantProfile } from '../data/types';
+import { toast } from '../ui/toast';
 import { browserAssets, scriptsIn, Typesetter, type ScriptAssets, type TextStyle } from './invoiceText';
 import { lineTotal, subtractMoney } from './money';
 
@@ -276,4 +277,15 @@ function loadLogo(): Promise<Uint8Array | null> {
 export async function generateInvoicePDF(order: InvoiceOrder, shop: InvoiceShop): Promise<void> {
   const [pdf, logo] = await Promise.all([loadPdfWriter(), loadLogo()]);
   (await drawInvoice(pdf, order, shop, logo)).save(invoiceFileName(shop, order.orderNumber));
+}
+
+/** The invoice of an order with what it still owes and what it has received, downloaded with a
+ * notice either way. */
+export function downloadInvoice(order: InvoiceOrder, outstanding: number, received: number, shop: InvoiceShop): void {
+  generateInvoicePDF({ ...order, balance: outstanding, received }, shop)
+    .then(() => toast.success('Invoice downloading…'))
+    .catch((error: unknown) => {
+      console.error('Invoice failed:', error);
+      toast.error('Invoice could not be made. Please try again.');
+    });
 }

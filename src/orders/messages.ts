@@ -56,14 +56,16 @@ export function buildWhatsAppLink(phone: string, text: string, clickToChatUrl: s
   return `${withoutTrailingSlash(clickToChatUrl)}/${normalisePhone(phone)}?text=${percentEncode(text)}`;
 }
 
-/** Checks the phone, then opens the chat with the text filled in, in a new window. */
-export function openWhatsAppChat(phone: string | null | undefined, text: string): void {
+/** Checks the phone, then opens the chat with the text filled in, in a new window; false when
+ * there was no phone to open it for. */
+export function openWhatsAppChat(phone: string | null | undefined, text: string): boolean {
   if (phone == null || phone === '') {
     toast.error('Customer phone missing');
-    return;
+    return false;
   }
   // note: the chat page gets no handle on this window (noopener), so it cannot redirect the app.
   window.open(buildWhatsAppLink(String(phone), text), '_blank', 'noopener,noreferrer');
+  return true;
 }
 
 /** The address of a QR image that asks a UPI app to pay `amount` to the shop. */
@@ -126,6 +128,23 @@ export function deliveredMessageText(order: Pick<ListedOrder, 'customerName' | '
   return (
     `Hello ${order.customerName ?? ''},\n\nYour order *${order.orderNumber ?? ''}* has been delivered successfully.\n\n` +
     `Thank you for choosing ${shop?.companyName || 'us'} 🙏\n\n${enquiryFooter(shop)}`
+  );
+}
+
+/** Today's work list: the pickup reminder for a Ready order; a credit (negative outstanding) is
+ * not asked for, so pending never goes below 0. */
+export function readyReminderText(order: Pick<ListedOrder, 'customerName' | 'orderNumber'>, outstanding: number, shop: ShopProfile): string {
+  return (
+    `Hello ${order.customerName ?? ''},\n\nYour order is ready and waiting for you 🎉\n\n🧾 Order No: ${order.orderNumber ?? ''}\n` +
+    `⏳ Pending: ${formatMoney(Math.max(0, outstanding))}\n\nPlease collect it at your convenience.${enquiryFooter(shop)}`
+  );
+}
+
+/** Today's work list: the apology for an order past its delivery day. */
+export function overdueReminderText(order: Pick<ListedOrder, 'customerName' | 'orderNumber'>, shop: ShopProfile): string {
+  return (
+    `Hello ${order.customerName ?? ''},\n\nYour order ${order.orderNumber ?? ''} needs a little more time. ` +
+    `We are working on it and will message you as soon as it is ready.\n\nSorry for the wait 🙏${enquiryFooter(shop)}`
   );
 }
 

@@ -108,6 +108,15 @@ describe('recording a payment', () => {
     expect(hosts.paymentNotices).toBe(0);
     expect(await paymentsOf(order)).toEqual([]);
   });
+
+  // Regression: a payment sent late (kept on a phone) for an order deleted meanwhile was stored alone.
+  it('a payment for an order deleted meanwhile is refused and stores nothing', async () => {
+    const order = await book();
+    await shop.server.server.store.commit({ kind: 'system' }, [{ op: 'delete', path: `tenants/${shop.tenantId}/orders/${order.id}` }]);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await savePayment(shop.tenantId, order, 100, 'Cash')).toBe(false);
+    expect(await paymentsOf(order)).toEqual([]);
+  });
 });
 
 describe('completing a delivery', () => {

@@ -1,9 +1,11 @@
 // Saving a booking: the number, the order, the advance payment and the saved customer, committed
 // together in one transaction or not at all, under one commit id, so a resend never books twice;
-// then the confirmation chat.
-import { newCommitId, type Store } from '../../platform/client';
+// then the confirmation chat. The booking goes through the device's waiting list: without a
+// connection it is kept on the phone and booked (numbered then) when the connection is back.
+import { newCommitId, type Platform, type Store } from '../../platform/client';
+import { getPlatform } from '../data/platform';
 import { DEFAULT_PAYMENT_MODE, emptyMeasurements, LOWER_MEASUREMENT_KEYS, UPPER_MEASUREMENT_KEYS } from '../data/enums';
-import { fields, store, writeFailureText } from '../data/store';
+import { fields, writeFailureText } from '../data/store';
 import type { Customer, Order, ShopCollection, WithId } from '../data/types';
 import { toast } from '../ui/toast';
 import { sendOrderConfirmation, type ShopProfile } from './messages';
@@ -66,8 +68,14 @@ export function findSavedCustomer<C extends Pick<Customer, 'phone'>>(customers: 
 export const MISSING_NAME_OR_PHONE = 'Customer name & phone number is required';
 
 /** refused: name or phone missing (back to the first step, form kept); saved: form to reset;
- * failed: form and step kept; skipped: the shop is not known yet. */
-export type SaveOutcome = { kind: 'refused' } | { kind: 'saved'; orderNumber: string; orderId: string } | { kind: 'failed' } | { kind: 'skipped' };
+ * queued: kept on the device for later, form to reset; failed: form and step kept; skipped: the
+ * shop is not known yet. */
+export type SaveOutcome =
+  | { kind: 'refused' }
+  | { kind: 'saved'; orderNumber: string; orderId: string }
+  | { kind: 'queued'; id: string }
+  | { kind: 'failed' }
+  | { kind: 'skipped' };
 
 export interface SaveInput {
   form: BookingForm;
@@ -81,30 +89,97 @@ export interface SaveInput {
   commitId?: string;
 }
 
+/** The waiting list's name for bookings. */
+export const BOOKING_TASK = 'booking';
+
+/** A booking as the waiting list keeps it (plain data: the delivery day as ms). */
+export interface BookingTask {
+  tenantId: string;
+  form: Omit<BookingForm, 'deliveryDate'> & { deliveryDate: number };
+  /** The saved customer found by the phone when the booking was taken; null: a new one. */
+  savedCustomerId: string | null;
+  /** When the booking was taken (device clock). */
+  takenAt: number;
+}
+
+export interface BookingResult {
+  orderNumber: string;
+  orderId: string;
+}
+
+/** A booking sent this long after it was taken keeps the moment it was taken as its date. */
+const LATE_BOOKING_MS = 60_000;
+
+export const QUEUED_TOAST = 'Order phone par save hai — internet aate hi number milega';
+
+export function bookingFormOf(task: BookingTask): BookingForm {
+  return { ...task.form, deliveryDate: new Date(task.form.deliveryDate) };
+}
+
+/** The advance and the balance of a form, as the money rules round them. */
+function amountsOf(form: BookingForm): { total: number; advance: number; balance: number } {
+  const total = itemsTotal(form.items);
+  const advance = roundMoney(form.advance);
+  return { total, advance, balance: subtractMoney(total, advance) };
+}
+
+/** Books a booking the waiting list kept, under its commit id (a run already recorded gives the
+ * first run's number). One sent long after it was taken is dated when it was taken. */
+export function runBookingTask(db: Store, task: BookingTask, commitId: string): Promise<BookingResult> {
+  const form = bookingFormOf(task);
+  const savedCustomers = task.savedCustomerId ? [{ id: task.savedCustomerId, phone: form.phone } as WithId<Customer>] : [];
+  const bookingDate = Date.now() - task.takenAt > LATE_BOOKING_MS ? new Date(task.takenAt) : undefined;
+  return bookOrder(db, { form, savedCustomers, tenantId: task.tenantId, ...amountsOf(form), bookingDate }, commitId);
+}
+
+const registered = new WeakSet<Platform>();
+
+/** Makes the platform's waiting list able to send bookings (once per platform). */
+export function registerBookingTask(platform: Platform = getPlatform()): void {
+  if (registered.has(platform)) return;
+  registered.add(platform);
+  platform.queue.handle(BOOKING_TASK, (data, commitId) => runBookingTask(platform.store, data as BookingTask, commitId));
+}
+
+/** The confirmation chat of a booked order, from the form it was booked with. */
+export function sendBookingConfirmation(form: BookingForm, orderNumber: string, tenant: ShopProfile): void {
+  const { total, advance, balance } = amountsOf(form);
+  sendOrderConfirmation(
+    { orderNumber, customerName: form.customerName, phone: form.phone, items: form.items, totalAmount: total, advance, balance, deliveryDate: form.deliveryDate },
+    tenant,
+  );
+}
+
 export async function saveNewOrder({ form, savedCustomers, tenantId, tenant, commitId = newCommitId() }: SaveInput): Promise<SaveOutcome> {
   if (!tenantId) return { kind: 'skipped' };
   if (form.customerName === '' || form.phone === '') {
     toast.error(MISSING_NAME_OR_PHONE);
     return { kind: 'refused' };
   }
-  const total = itemsTotal(form.items);
-  const advance = roundMoney(form.advance);
-  const balance = subtractMoney(total, advance);
-  let orderNumber: string;
-  let orderId: string;
+  const task: BookingTask = {
+    tenantId,
+    form: { ...form, deliveryDate: form.deliveryDate.getTime() },
+    savedCustomerId: findSavedCustomer(savedCustomers, form.phone)?.id ?? null,
+    takenAt: Date.now(),
+  };
+  const platform = getPlatform();
+  registerBookingTask(platform);
+  let booked: BookingResult;
   try {
-    ({ orderNumber, orderId } = await bookOrder(store(), { form, savedCustomers, tenantId, total, advance, balance }, commitId));
+    const outcome = await platform.queue.run<BookingResult>(BOOKING_TASK, task, { commitId });
+    if (outcome.state === 'waiting') {
+      toast.info(QUEUED_TOAST);
+      return { kind: 'queued', id: outcome.id };
+    }
+    booked = outcome.result;
   } catch (error) {
     console.error('Order save failed:', error);
     toast.error(writeFailureText(error, 'Error saving order'));
     return { kind: 'failed' };
   }
-  sendOrderConfirmation(
-    { orderNumber, customerName: form.customerName, phone: form.phone, items: form.items, totalAmount: total, advance, balance, deliveryDate: form.deliveryDate },
-    tenant,
-  );
-  toast.success(`Order ${orderNumber} saved successfully ✅`);
-  return { kind: 'saved', orderNumber, orderId };
+  sendBookingConfirmation(form, booked.orderNumber, tenant);
+  toast.success(`Order ${booked.orderNumber} saved successfully ✅`);
+  return { kind: 'saved', orderNumber: booked.orderNumber, orderId: booked.orderId };
 }
 
 export interface Booking {
@@ -115,6 +190,8 @@ export interface Booking {
   /** The advance and the balance as the money rules round them. */
   advance: number;
   balance: number;
+  /** When the booking was taken, for one booked later than that (default: the server's clock). */
+  bookingDate?: Date;
 }
 
 /**
@@ -123,7 +200,7 @@ export interface Booking {
  * saved customer, under `commitId`. Resolves to the number and the order's id; under a commit id
  * already recorded, to those of the booking made then.
  */
-export function bookOrder(db: Store, { form, savedCustomers, tenantId, total, advance, balance }: Booking, commitId: string): Promise<{ orderNumber: string; orderId: string }> {
+export function bookOrder(db: Store, { form, savedCustomers, tenantId, total, advance, balance, bookingDate }: Booking, commitId: string): Promise<{ orderNumber: string; orderId: string }> {
   const now = () => db.serverTimestamp();
   // The year and the new documents' ids are fixed once, so every run of the transaction books
   // the same documents in the same year.
@@ -151,7 +228,7 @@ export function bookOrder(db: Store, { form, savedCustomers, tenantId, total, ad
           advance,
           balance,
           paymentMode: form.paymentMode,
-          bookingDate: now(),
+          bookingDate: bookingDate ?? now(),
           deliveryDate: form.deliveryDate,
           status: 'Processing',
           createdAt: now(),

@@ -1,6 +1,7 @@
 // The order workflow as the board shows and moves it: each status's colour, icon and place on the
 // four-step progress bar, and the status change with its customer message.
 import { updateOrder } from '../data/orders';
+import { store } from '../data/store';
 import type { OrderStatus } from '../data/enums';
 import { clearOrderAlerts } from './alerts';
 import { sendStatusMessage, type AnnouncedStatus, type ListedOrder, type ShopProfile } from './messages';
@@ -20,6 +21,12 @@ const LEGEND: Record<OrderStatus, StatusStyle> = {
   Cancelled: { colour: '#B3453F', icon: null, position: null },
 };
 const UNKNOWN: StatusStyle = { colour: '#6E6A5F', icon: null, position: null };
+
+/** A status badge's background: the status colour, except that Processing's gold takes the
+ * theme's darker warning shade so that the badge's small white letters stay readable. */
+export function badgeColour(status: unknown): string {
+  return status === 'Processing' ? '#9E6321' : statusStyle(status).colour;
+}
 
 /** The grey of an unfilled progress segment. */
 export const EMPTY_SEGMENT = '#e5e7eb';
@@ -43,8 +50,9 @@ export function progressSegments(status: unknown): string[] {
 
 /**
  * Moves an order to a workflow status: writes `status` alone (so fields changed meanwhile on
- * another device survive), clears the order's cutting alerts when it enters Stitching, then opens
- * the customer's message for the new status. A failed write stops everything, silently.
+ * another device survive), with `readyAt` when it becomes Ready for Pickup; clears the order's
+ * cutting alerts when it enters Stitching, then opens the customer's message for the new status.
+ * A failed write stops everything, silently.
  */
 export async function changeOrderStatus(
   tenantId: string | null | undefined,
@@ -54,7 +62,8 @@ export async function changeOrderStatus(
 ): Promise<void> {
   if (!tenantId) return;
   try {
-    await updateOrder(tenantId, order.id, { status });
+    // Ready for Pickup also records when, so that a pickup left waiting can be chased.
+    await updateOrder(tenantId, order.id, status === 'Ready for Pickup' ? { status, readyAt: store().serverTimestamp() } : { status });
   } catch (error) {
     console.error('Status update failed:', error);
     return;

@@ -55,7 +55,23 @@ export function scriptedPlatform() {
     serverTimestamp: unused,
   };
   const functions = { callFunction: vi.fn(async (_name: string, _data?: unknown): Promise<unknown> => ({})) };
-  const platform = { auth, store, functions, close: () => {} } as unknown as Platform;
+  // Online, and tasks run at once by their handler (nothing waits).
+  const handlers = new Map<string, (data: unknown, commitId: string) => Promise<unknown>>();
+  const queue = {
+    entries: [],
+    onChange: () => () => {},
+    run: async (task: string, data: unknown, options?: { commitId?: string }) => {
+      const id = options?.commitId ?? 'scripted-commit-id-0001';
+      return { state: 'done', id, result: await handlers.get(task)!(data, id) };
+    },
+    handle: (task: string, runner: (data: unknown, commitId: string) => Promise<unknown>) => {
+      handlers.set(task, runner);
+      return () => handlers.delete(task);
+    },
+    dismiss: async () => {},
+  };
+  const connection = { state: 'online', onChange: () => () => {} };
+  const platform = { auth, store, functions, queue, connection, close: () => {} } as unknown as Platform;
   return {
     platform,
     auth,
@@ -81,8 +97,13 @@ function AddressProbe() {
 }
 
 /** Renders `ui` as the gate would: inside the router and Auth context, beside both hosts. */
-export function renderScreen(ui: ReactNode, { auth = {}, path = '/', platform }: { auth?: Partial<AuthValue>; path?: string; platform: ScriptedPlatform }) {
+export function renderScreen(
+  ui: ReactNode,
+  { auth = {}, path = '/', platform, keepDevice = false }: { auth?: Partial<AuthValue>; path?: string; platform: ScriptedPlatform; keepDevice?: boolean },
+) {
   installPlatform(platform.platform);
+  // A screen opens on a fresh device (drafts are kept in its storage) unless the test reopens it.
+  if (!keepDevice) globalThis.localStorage?.clear();
   const value: AuthValue = { ...DEFAULT_AUTH, loading: false, ...auth };
   const result = render(
     <MemoryRouter initialEntries={[path]}>

@@ -3,7 +3,7 @@
 import { createAuthClient, createCookieJar } from '../../platform/client/auth.js';
 import { createConnection } from '../../platform/client/connection.js';
 import { createFunctionsClient } from '../../platform/client/functions.js';
-import { createStoreClient } from '../../platform/client/store.js';
+import { createStoreClient, newCommitId } from '../../platform/client/store.js';
 import type { DocSnapshot, FieldValue, Platform } from '../../platform/client/index.js';
 import { SOCKET_PATH } from '../../platform/protocol.js';
 import { SYSTEM, startTestServer, type TestServer } from './server';
@@ -46,6 +46,13 @@ export async function startTestShop(profile: TenantProfile = {}, tenantId = 'sha
         auth,
         store: createStoreClient(conn),
         functions: createFunctionsClient(server.url, auth),
+        connection: {
+          get state() {
+            return conn.state;
+          },
+          onChange: (listener) => conn.onState(listener),
+        },
+        queue: directTasks(),
         close() {
           stopTokens();
           conn.close();
@@ -164,4 +171,22 @@ export async function installTestHosts(): Promise<TestHosts> {
     if (ownWindow) delete g.window;
   };
   return hosts;
+}
+
+/** A waiting list that waits for nothing: each task runs at once by its handler. */
+function directTasks(): Platform['queue'] {
+  const handlers = new Map<string, (data: unknown, commitId: string) => Promise<unknown>>();
+  return {
+    entries: [],
+    onChange: () => () => {},
+    async run<T>(task: string, data: unknown, options?: { commitId?: string }) {
+      const id = options?.commitId ?? newCommitId();
+      return { state: 'done' as const, id, result: (await handlers.get(task)!(data, id)) as T };
+    },
+    handle(task, runner) {
+      handlers.set(task, runner);
+      return () => handlers.delete(task);
+    },
+    dismiss: async () => {},
+  };
 }

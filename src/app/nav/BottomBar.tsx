@@ -6,7 +6,7 @@ import { SlideMenu } from './SlideMenu';
 
 /** The phone layout's floating tab bar with the new-order button; `indicator` is kept by the
  * shell so that it survives a switch of layout. */
-export function BottomBar({ indicator }: { indicator: number }) {
+export function BottomBar({ indicator, overdue = 0 }: { indicator: number; overdue?: number }) {
   const { pathname } = useLocation();
   const navigate = useNavigate();
   const [menuOpen, setMenuOpen] = useState(false);
@@ -37,7 +37,7 @@ export function BottomBar({ indicator }: { indicator: number }) {
           +
         </button>
       </nav>
-      {menuOpen && <SlideMenu onClose={() => setMenuOpen(false)} />}
+      {menuOpen && <SlideMenu overdue={overdue} onClose={() => setMenuOpen(false)} />}
     </>
   );
 }

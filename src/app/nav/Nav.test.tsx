@@ -10,11 +10,21 @@ import { Shell } from '../Shell';
 import { ToastHost } from '../../ui/ToastHost';
 
 vi.mock('../push', () => ({ registerPush: vi.fn(async () => {}) }));
+// The live count itself is tested with the real server in the screen's own tests.
+const overdue = vi.hoisted(() => ({ count: 0, asked: [] as Array<[string | null, boolean]> }));
+vi.mock('../../orders/useOverdueCount', () => ({
+  useOverdueCount: (tenantId: string | null, enabled: boolean) => {
+    overdue.asked.push([tenantId, enabled]);
+    return enabled ? overdue.count : 0;
+  },
+}));
 
 const TUTORIAL = 'http://127.0.0.1:9/how-to';
 beforeEach(() => provideConfig({ ...defaultConfig('http://127.0.0.1'), tutorialVideoUrl: TUTORIAL }));
 afterEach(() => {
   cleanup();
+  overdue.count = 0;
+  overdue.asked.length = 0;
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -23,9 +33,9 @@ const path = () => screen.getByTestId('path').textContent;
 
 describe('sidebar', () => {
   it.each([
-    ['owner', false, ['Dashboard', 'All Orders', 'New Order', 'Customers', 'Inventory', 'Staff Management', '⚙️ Settings']],
-    ['owner', true, ['Dashboard', 'All Orders', 'New Order', 'Customers', 'Inventory', 'Staff Management', '⚙️ Settings', '🛡️ Admin Dashboard']],
-    ['billing', false, ['Dashboard', 'All Orders', 'New Order', 'Customers']],
+    ['owner', false, ['Dashboard', 'All Orders', '📅 Aaj ka Kaam', 'New Order', 'Customers', 'Inventory', 'Staff Management', '⚙️ Settings']],
+    ['owner', true, ['Dashboard', 'All Orders', '📅 Aaj ka Kaam', 'New Order', 'Customers', 'Inventory', 'Staff Management', '⚙️ Settings', '🛡️ Admin Dashboard']],
+    ['billing', false, ['Dashboard', 'All Orders', '📅 Aaj ka Kaam', 'New Order', 'Customers']],
     ['cutting_master', false, ['Dashboard', 'All Orders']],
     [null, false, []],
   ] as const)('offers %s (admin %s) the links %j, then the tutorial', (role, admin, captions) => {
@@ -36,6 +46,25 @@ describe('sidebar', () => {
     );
     const links = within(screen.getByRole('navigation')).getAllByRole('link');
     expect(links.map((l) => l.textContent)).toEqual([...captions, '▶️ How to Use (Tutorial)']);
+  });
+
+  it.each([
+    { role: 'owner', links: ['Dashboard', 'All Orders', '📅 Aaj ka Kaam (3)', 'New Order'], asked: true },
+    { role: 'billing', links: ['Dashboard', 'All Orders', '📅 Aaj ka Kaam (3)', 'New Order'], asked: true },
+    { role: 'cutting_master', links: ['Dashboard', 'All Orders'], asked: false },
+  ] as const)("shows the $role the count of late orders on today's row while there are any", ({ role, links, asked }) => {
+    overdue.count = 3;
+    Object.defineProperty(window, 'innerWidth', { value: 1280, configurable: true, writable: true });
+    render(
+      <AtPath path="/orders" auth={authValue({ role })}>
+        <Shell />
+      </AtPath>,
+    );
+    const captions = within(screen.getByRole('navigation', { name: 'Main' })).getAllByRole('link').map((l) => l.textContent);
+    expect(captions.slice(0, links.length)).toEqual(links);
+    // The cutting master's shell watches no orders for it.
+    expect(overdue.asked.length).toBeGreaterThan(0);
+    expect(overdue.asked.every(([tenantId, enabled]) => tenantId === 't1' && enabled === asked)).toBe(true);
   });
 
   it.each([
@@ -218,6 +247,18 @@ describe('bottom bar', () => {
       expect(overlay()).toBeNull();
     });
 
+    it("offers today's work list with its count of late orders, after the orders", () => {
+      overdue.count = 2;
+      phoneShell(authValue({ role: 'billing' }));
+      open();
+      act(() => vi.advanceTimersByTime(10));
+      const rows = within(screen.getByRole('dialog', { name: 'Menu' })).getAllByRole('button').map((b) => b.textContent);
+      expect(rows.slice(0, 4)).toEqual(['🏠 Dashboard', '📦 Orders', '📅 Aaj ka Kaam (2)', '👤 Customers']);
+      fireEvent.click(screen.getByRole('button', { name: '📅 Aaj ka Kaam (2)' }));
+      act(() => vi.advanceTimersByTime(200));
+      expect(path()).toBe('/today');
+    });
+
     it('closes at once on a tap on the overlay, not on a tap in the panel, without changing the path', () => {
       phoneShell(authValue(), '/orders');
       open();
@@ -256,7 +297,7 @@ describe('bottom bar', () => {
       open();
       expect(screen.getByRole('button', { name: '🛡️ Admin Dashboard' }).className).toContain('slide-admin');
       expect(screen.getByRole('button', { name: '🚪 Logout' }).className).toContain('slide-logout');
-      expect(screen.getAllByRole('listitem')).toHaveLength(9);
+      expect(screen.getAllByRole('listitem')).toHaveLength(10);
     });
   });
 

@@ -4,11 +4,12 @@ import { useConfig } from '../../data/config';
 import { Logo } from '../Logo';
 import { paths } from '../routes';
 import { useSignOut } from '../signOut';
-import { roleLabel, sidebarItems } from './menus';
+import { menuCaption, roleLabel, sidebarItems } from './menus';
 import { openTutorial, TUTORIAL_CAPTION } from './tutorial';
 
-/** The desktop layout's dark navigation column. */
-export function Sidebar() {
+/** The desktop layout's dark navigation column; `overdue` is the count of late orders shown on
+ * today's row. */
+export function Sidebar({ overdue = 0 }: { overdue?: number }) {
   const { role, tenant, user, isPlatformAdmin } = useAuth();
   const signOut = useSignOut();
   const { tutorialVideoUrl } = useConfig();
@@ -30,7 +31,7 @@ export function Sidebar() {
       <nav className="sidebar-menu" aria-label="Main">
         {sidebarItems(role).map((item) => (
           <Link key={item.path} to={item.path} className={pathname === item.path ? 'sidebar-link active' : 'sidebar-link'} aria-current={pathname === item.path ? 'page' : undefined}>
-            {item.caption}
+            {menuCaption(item.caption, item.path, overdue)}
           </Link>
         ))}
         {isPlatformAdmin && (

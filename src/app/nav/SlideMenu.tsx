@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useAuth } from '../../auth/AuthContext';
-import { slideMenuItems, type SlideMenuItem } from './menus';
+import { menuCaption, slideMenuItems, type SlideMenuItem } from './menus';
 import { useSignOut } from '../signOut';
 import { openTutorial } from './tutorial';
 import { useDialogFocus } from '../../ui/dialogFocus';
@@ -12,7 +12,7 @@ export const MENU_SHOW_DELAY_MS = 10;
 export const MENU_NAVIGATE_DELAY_MS = 200;
 
 /** The phone layout's menu, sliding in from the right over a dimming overlay. */
-export function SlideMenu({ onClose }: { onClose: () => void }) {
+export function SlideMenu({ overdue = 0, onClose }: { overdue?: number; onClose: () => void }) {
   const { role, tenant, isPlatformAdmin } = useAuth();
   const signOut = useSignOut();
   const navigate = useNavigate();
@@ -62,7 +62,7 @@ export function SlideMenu({ onClose }: { onClose: () => void }) {
                 className={item.kind === 'logout' ? 'slide-item slide-logout' : item.kind === 'go' && item.emphasis === 'bold' ? 'slide-item slide-admin' : 'slide-item'}
                 onClick={() => choose(item)}
               >
-                {item.caption}
+                {item.kind === 'go' ? menuCaption(item.caption, item.path, overdue) : item.caption}
               </button>
             </li>
           ))}

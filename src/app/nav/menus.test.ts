@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { indicatorIndex, roleLabel, sidebarItems, slideMenuItems } from './menus';
+import { indicatorIndex, menuCaption, roleLabel, sidebarItems, slideMenuItems } from './menus';
 
 describe('sidebar menu per role', () => {
   it.each([
-    ['owner', ['Dashboard', 'All Orders', 'New Order', 'Customers', 'Inventory', 'Staff Management', '⚙️ Settings']],
-    ['billing', ['Dashboard', 'All Orders', 'New Order', 'Customers']],
+    ['owner', ['Dashboard', 'All Orders', '📅 Aaj ka Kaam', 'New Order', 'Customers', 'Inventory', 'Staff Management', '⚙️ Settings']],
+    ['billing', ['Dashboard', 'All Orders', '📅 Aaj ka Kaam', 'New Order', 'Customers']],
     ['cutting_master', ['Dashboard', 'All Orders']],
     [null, []],
     ['manager', []],
@@ -20,14 +20,24 @@ describe('sidebar menu per role', () => {
 describe('slide-in menu per role', () => {
   const tail = ['▶️ How to Use (Tutorial)', '🚪 Logout'];
   it.each([
-    ['owner', false, ['🏠 Dashboard', '📦 Orders', '👤 Customers', '📦 Inventory', '👥 Staff', '⚙️ Settings', ...tail]],
-    ['owner', true, ['🏠 Dashboard', '📦 Orders', '👤 Customers', '📦 Inventory', '👥 Staff', '⚙️ Settings', '🛡️ Admin Dashboard', ...tail]],
-    ['billing', false, ['🏠 Dashboard', '📦 Orders', '👤 Customers', ...tail]],
+    ['owner', false, ['🏠 Dashboard', '📦 Orders', '📅 Aaj ka Kaam', '👤 Customers', '📦 Inventory', '👥 Staff', '⚙️ Settings', ...tail]],
+    ['owner', true, ['🏠 Dashboard', '📦 Orders', '📅 Aaj ka Kaam', '👤 Customers', '📦 Inventory', '👥 Staff', '⚙️ Settings', '🛡️ Admin Dashboard', ...tail]],
+    ['billing', false, ['🏠 Dashboard', '📦 Orders', '📅 Aaj ka Kaam', '👤 Customers', ...tail]],
     ['cutting_master', false, ['🏠 Dashboard', '📦 Orders', ...tail]],
     ['cutting_master', true, ['🏠 Dashboard', '📦 Orders', '🛡️ Admin Dashboard', ...tail]],
     [null, false, ['🏠 Dashboard', '📦 Orders', ...tail]],
   ])('%s (admin %s) sees %j', (role, admin, captions) => {
     expect(slideMenuItems(role, admin).map((i) => i.caption)).toEqual(captions);
+  });
+});
+
+describe("today's row caption", () => {
+  it.each([
+    { overdue: 0, caption: '📅 Aaj ka Kaam' },
+    { overdue: 3, caption: '📅 Aaj ka Kaam (3)' },
+  ])('with $overdue late orders: $caption', ({ overdue, caption }) => {
+    expect(menuCaption('📅 Aaj ka Kaam', '/today', overdue)).toBe(caption);
+    expect(menuCaption('All Orders', '/orders', overdue)).toBe('All Orders');
   });
 });
 

@@ -1,6 +1,6 @@
 // What each menu offers each role, in display order.
 import type { Role } from '../../data/enums';
-import { paths } from '../routes';
+import { paths, seesTodayList } from '../routes';
 
 export interface SidebarItem {
   caption: string;
@@ -10,9 +10,18 @@ export interface SidebarItem {
 
 const EVERY_ROLE: readonly Role[] = ['owner', 'billing', 'cutting_master'];
 
+/** The row of today's work list in both menus. */
+export const TODAY_CAPTION = '📅 Aaj ka Kaam';
+
+/** A menu row's caption, with the count of late orders after today's row while there are any. */
+export function menuCaption(caption: string, path: string, overdue: number): string {
+  return path === paths.today && overdue > 0 ? `${caption} (${overdue})` : caption;
+}
+
 export const SIDEBAR_MENU: readonly SidebarItem[] = [
   { caption: 'Dashboard', path: paths.dashboard, roles: EVERY_ROLE },
   { caption: 'All Orders', path: paths.orders, roles: EVERY_ROLE },
+  { caption: TODAY_CAPTION, path: paths.today, roles: ['owner', 'billing'] },
   { caption: 'New Order', path: paths.newOrder, roles: ['owner', 'billing'] },
   { caption: 'Customers', path: paths.customers, roles: ['owner', 'billing'] },
   { caption: 'Inventory', path: paths.inventory, roles: ['owner'] },
@@ -55,6 +64,7 @@ export function slideMenuItems(role: string | null, isPlatformAdmin: boolean): S
     { kind: 'go', caption: '🏠 Dashboard', path: paths.dashboard },
     { kind: 'go', caption: '📦 Orders', path: paths.orders },
   ];
+  if (seesTodayList(role)) items.push({ kind: 'go', caption: TODAY_CAPTION, path: paths.today });
   if (role === 'owner' || role === 'billing') items.push({ kind: 'go', caption: '👤 Customers', path: paths.customers });
   if (role === 'owner') {
     items.push({ kind: 'go', caption: '📦 Inventory', path: paths.inventory });

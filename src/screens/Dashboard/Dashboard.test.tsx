@@ -167,6 +167,7 @@ describe('controls', () => {
     ['➕ New Order', '/new-order'],
     ['👤 Customers', '/customers'],
     ['📦 Orders', '/orders'],
+    ['📅 Aaj ka Kaam', '/today'],
   ])('%s opens %s', async (name, path) => {
     const { address } = open('billing');
     await click(name);

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useLayoutMode } from '../../app/layout';
 import { Logo } from '../../app/Logo';
-import { paths } from '../../app/routes';
+import { paths, seesTodayList } from '../../app/routes';
 import { useAuth } from '../../auth/AuthContext';
 import { formatMoney } from '../../data/format';
 import { dashboardCards, type DrillDown } from './cards';
@@ -87,6 +87,11 @@ export default function DashboardScreen() {
         <button type="button" className="dashboard-action" onClick={() => navigate(paths.orders)}>
           📦 Orders
         </button>
+        {seesTodayList(role) && (
+          <button type="button" className="dashboard-action" onClick={() => navigate(paths.today)}>
+            📅 Aaj ka Kaam
+          </button>
+        )}
       </nav>
 
       <div className="dashboard-cards">

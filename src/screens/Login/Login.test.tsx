@@ -75,6 +75,21 @@ describe('signing in', () => {
     expect(toasts()).toEqual([toast]);
   });
 
+  // Regression: a sign-in without a connection blamed the password.
+  it('says the internet is missing, not the password, when the service cannot be reached (sign-in and reset mail)', async () => {
+    const unreachable = Object.assign(new Error('Could not reach the server.'), { code: 'network' });
+    backend.auth.signIn.mockRejectedValueOnce(unreachable);
+    backend.auth.sendPasswordResetMail.mockRejectedValueOnce(unreachable);
+    open();
+    type('Email', 'a@shop.test');
+    type('Password', 'secret1');
+    await click('Login');
+    expect(toasts()).toEqual(['error: Internet nahi hai — connection check karke dobara try karein']);
+    await click('Password bhool gaye?');
+    await click('Reset Link Bhejein');
+    expect(toasts().at(-1)).toBe('error: Internet nahi hai — connection check karke dobara try karein');
+  });
+
   it('signs in on Enter in the password field, not in the e-mail field', async () => {
     open();
     type('Email', 'a@shop.test');

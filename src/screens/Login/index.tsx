@@ -2,6 +2,7 @@ import { useState, type KeyboardEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { getPlatform } from '../../data/platform';
 import { Logo } from '../../app/Logo';
+import { networkProblem } from '../../auth/network';
 import { paths } from '../../app/routes';
 import { toast } from '../../ui/toast';
 import { PasswordField } from '../../ui/PasswordField';
@@ -31,7 +32,7 @@ export default function LoginScreen() {
       await getPlatform().auth.signIn(email, password);
       navigate(paths.dashboard);
     } catch (error) {
-      toast.error(signInFailureText(error));
+      toast.error(networkProblem(error) ?? signInFailureText(error));
     } finally {
       setSigningIn(false);
     }
@@ -50,7 +51,7 @@ export default function LoginScreen() {
       toast.success('Password reset link aapke email par bhej diya gaya hai ✅');
       setResetView(false);
     } catch (error) {
-      toast.error(resetFailureText(error));
+      toast.error(networkProblem(error) ?? resetFailureText(error));
     } finally {
       setSending(false);
     }

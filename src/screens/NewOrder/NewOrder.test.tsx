@@ -59,8 +59,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function openWizard(tenant: Record<string, unknown> = SHOP) {
-  const view = renderScreen(<NewOrderScreen />, { platform: backend, path: '/new-order', auth: { tenantId: 't1', role: 'billing', tenant: tenant as never, user: { uid: 'u1', email: 'b@shop.test' } } });
+function openWizard(tenant: Record<string, unknown> = SHOP, keepDevice = false) {
+  const view = renderScreen(<NewOrderScreen />, {
+    platform: backend,
+    path: '/new-order',
+    keepDevice,
+    auth: { tenantId: 't1', role: 'billing', tenant: tenant as never, user: { uid: 'u1', email: 'b@shop.test' } },
+  });
   backend.deliver(INVENTORY, [
     { id: 'i1', name: 'Shirt', price: 450 },
     { id: 'i2', name: 'Pant', price: 600 },
@@ -354,5 +359,23 @@ describe('saving', () => {
     expect(ids[0]).toMatch(/^[A-Za-z0-9]{22}$/);
     expect([ids[1] === ids[0], ids[2] === ids[0]]).toEqual([true, false]);
     expect(toasts().at(-1)).toBe(`success: Order VS${new Date().getFullYear()}-1001 saved successfully ✅`);
+  });
+
+  it('keeps what was typed across a reload of the page until the booking is saved', async () => {
+    const first = openWizard();
+    type('Customer Name', 'Priya');
+    type('Phone Number', '98765 43210');
+    await next();
+    first.unmount();
+    const again = openWizard(SHOP, true);
+    expect(subtitle()).toBe('Step 2 of 4 — Measurements');
+    await next();
+    fireEvent.change(screen.getByRole('combobox', { name: 'Item 1' }), { target: { value: 'Shirt' } });
+    await next();
+    await click('✓ Save Order');
+    expect(subtitle()).toBe('Step 1 of 4 — Customer');
+    again.unmount();
+    openWizard(SHOP, true);
+    expect([subtitle(), value('Customer Name')]).toEqual(['Step 1 of 4 — Customer', '']);
   });
 });

@@ -6,7 +6,9 @@ import { inventoryCollection } from '../../data/inventory';
 import type { Customer, InventoryItem, WithId } from '../../data/types';
 import { useLiveQuery } from '../../data/useLiveQuery';
 import { saveNewOrder } from '../../orders/saveNewOrder';
+import { WaitingBookings } from '../../orders/WaitingBookings';
 import { toast } from '../../ui/toast';
+import { clearDraft, loadDraft, saveDraft } from './draft';
 import { CustomerStep, ItemsStep, MeasurementsStep, PaymentStep, StepTrack } from './steps';
 import { fillFromSavedCustomer, initialWizard, nextBlocker, nextStep, previousStep, refreshFromSavedCustomers, resetWizard, subtitle, type WizardState } from './wizard';
 import './newOrder.css';
@@ -16,10 +18,11 @@ const NO_ITEMS: WithId<InventoryItem>[] = [];
 
 /** Booking a new order in four steps; the save issues the number and writes the records. */
 export default function NewOrderScreen() {
-  const { tenantId, tenant } = useAuth();
+  const { tenantId, tenant, user } = useAuth();
+  const uid = user?.uid ?? null;
   const priceList = useLiveQuery(tenantId ? inventoryCollection(tenantId) : null).data ?? NO_ITEMS;
   const customers = useLiveQuery(tenantId ? customersCollection(tenantId) : null).data ?? NO_CUSTOMERS;
-  const [state, setState] = useState<WizardState>(() => initialWizard());
+  const [state, setState] = useState<WizardState>(() => loadDraft(tenantId, uid) ?? initialWizard());
   const [saving, setSaving] = useState(false);
   const savingNow = useRef(false);
   // One commit id per booking as typed: Save pressed again after a failure, with nothing changed,
@@ -28,6 +31,8 @@ export default function NewOrderScreen() {
   const attempt = useRef<{ key: string; commitId: string } | null>(null);
   const customersNow = useRef(customers);
   customersNow.current = customers;
+
+  useEffect(() => saveDraft(tenantId, uid, state), [tenantId, uid, state]);
 
   // A changed saved-customer list refreshes the form while the typed phone still matches, but
   // only the fields the user has not edited since the fill.
@@ -57,8 +62,9 @@ export default function NewOrderScreen() {
       if (attempt.current?.key !== key) attempt.current = { key, commitId: newCommitId() };
       const outcome = await saveNewOrder({ form: state, savedCustomers: customers, tenantId, tenant, commitId: attempt.current.commitId });
       if (outcome.kind === 'refused') setState((s) => ({ ...s, step: 1 }));
-      else if (outcome.kind === 'saved') {
+      else if (outcome.kind === 'saved' || outcome.kind === 'queued') {
         attempt.current = null;
+        clearDraft(tenantId, uid);
         setState((s) => resetWizard(s));
       }
     } finally {
@@ -74,6 +80,7 @@ export default function NewOrderScreen() {
         <h1>New Order</h1>
         <p className="new-order-subtitle">{subtitle(step)}</p>
       </header>
+      <WaitingBookings />
       <StepTrack step={step} />
       <div className="new-order-cards">
         {step === 1 && <CustomerStep state={state} update={update} setPhone={setPhone} />}

@@ -4,8 +4,8 @@ import { formatMoney } from '../../data/format';
 import type { Tenant } from '../../data/types';
 import { buildUpiQrUrl } from '../../orders/messages';
 import type { BoardOrder } from './boardList';
-import { readNumber } from './editOrder';
-import { Modal } from './Modal';
+import { readNumber } from '../../orders/detail/editOrder';
+import { Modal } from '../../orders/detail/Modal';
 
 function ModeSelect({ value, onChange }: { value: PaymentMode; onChange(mode: PaymentMode): void }) {
   return (

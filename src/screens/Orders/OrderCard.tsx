@@ -1,7 +1,8 @@
 import { memo, type KeyboardEvent } from 'react';
-import { formatDate, formatMoney } from '../../data/format';
+import { formatDate } from '../../data/format';
+import { moneyLine, offersRefund } from '../../orders/detail/moneyLine';
+import type { RoleFlags } from '../../orders/detail/roles';
 import type { AnnouncedStatus } from '../../orders/messages';
-import { isCancelled, outstandingOf } from '../../orders/money';
 import { progressSegments, statusBadgeText, statusStyle } from '../../orders/status';
 import type { BoardOrder } from './boardList';
 
@@ -16,22 +17,6 @@ export interface CardActions {
   cancel(order: BoardOrder): void;
   refund(order: BoardOrder): void;
   remove(order: BoardOrder): void;
-}
-
-export type RoleFlags = { owner: boolean; billing: boolean; cuttingMaster: boolean };
-
-/** The money line of a card and the detail view: what is owed, an overpayment's credit, or for a
- * cancelled order what it has kept. */
-export function moneyLine(order: BoardOrder, received: number): { text: string; tone: 'due' | 'credit' | 'paid' } {
-  if (isCancelled(order)) return { text: `Paid: ${formatMoney(received)}`, tone: 'paid' };
-  const owed = outstandingOf(order, received);
-  if (owed < 0) return { text: `Credit: ${formatMoney(-owed)}`, tone: 'credit' };
-  return { text: `Balance: ${formatMoney(owed)}`, tone: 'due' };
-}
-
-/** A cancelled order that still holds money offers its refund. */
-export function offersRefund(order: BoardOrder, received: number): boolean {
-  return isCancelled(order) && received > 0;
 }
 
 interface Props {

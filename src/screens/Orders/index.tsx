@@ -8,25 +8,21 @@ import type { Order } from '../../data/types';
 import { useLiveQuery } from '../../data/useLiveQuery';
 import { AlertBell } from '../../orders/AlertBell';
 import { markCuttingDone, openAlert, type ListedAlert } from '../../orders/alerts';
+import { OrderDetailFlow } from '../../orders/detail/OrderDetailFlow';
+import { roleFlags, type RoleFlags } from '../../orders/detail/roles';
+import { downloadInvoice } from '../../orders/invoice';
 import { outstandingFrom, receivedByOrder } from '../../orders/money';
-import { generateInvoicePDF } from '../../orders/invoice';
+import { WaitingBookings } from '../../orders/WaitingBookings';
 import { cancelOrder, completeDelivery, deleteOrder, deliveryRemainder, savePayment, saveRefund } from '../../orders/payments';
 import { changeOrderStatus } from '../../orders/status';
-import { toast } from '../../ui/toast';
 import { sortOrders, STATUS_FILTERS, tabCounts, tabLabel, visibleOrders, type BoardOrder, type StatusFilter } from './boardList';
-import { CuttingSheetDialog } from './CuttingSheetDialog';
-import { editFormFromOrder, saveOrderEdits, type EditForm } from './editOrder';
-import { EditOrderForm } from './EditOrderForm';
 import { DeliveryDialog, PaymentDialog, RefundDialog } from './MoneyDialogs';
-import { OrderCard, type CardActions, type RoleFlags } from './OrderCard';
-import { OrderDetail } from './OrderDetail';
+import { OrderCard, type CardActions } from './OrderCard';
 import { exportOrdersCsv } from './ordersCsv';
 import './orders.css';
 
 /** Cards drawn at first and added each time the list's end comes near the screen. */
 const CARDS_PER_STEP = 24;
-/** The edit form opens this long after the detail view closes. */
-const EDITOR_DELAY_MS = 50;
 
 let deliveredMarked = false;
 
@@ -52,8 +48,6 @@ export default function OrdersScreen() {
   const [delivery, setDelivery] = useState<BoardOrder | null>(null);
   // Kept while the board is open, whichever order the dialog is opened for next.
   const [deliveryMode, setDeliveryMode] = useState<PaymentMode>('Cash');
-  const [editing, setEditing] = useState<EditForm | null>(null);
-  const [cuttingSheet, setCuttingSheet] = useState<BoardOrder | null>(null);
 
   const orderList = orders.data;
   const sorted = useMemo(() => {
@@ -66,7 +60,7 @@ export default function OrdersScreen() {
   const counts = useMemo(() => tabCounts(sorted, role), [sorted, role]);
   const customerNames = useMemo(() => new Map(sorted.map((o) => [o.id, o.customerName ?? ''])), [sorted]);
 
-  const roles: RoleFlags = useMemo(() => ({ owner: role === 'owner', billing: role === 'billing', cuttingMaster: role === 'cutting_master' }), [role]);
+  const roles: RoleFlags = useMemo(() => roleFlags(role), [role]);
   const staff = roles.owner || roles.billing;
 
   // The card buttons read the latest lists through this, so one stable set of actions serves
@@ -76,14 +70,7 @@ export default function OrdersScreen() {
   const outstanding = (order: BoardOrder) => outstandingFrom(latest.current.paid, order);
   const receivedNow = (order: BoardOrder) => latest.current.paid.get(order.id) ?? 0;
 
-  const invoice = (order: BoardOrder) => {
-    generateInvoicePDF({ ...order, balance: outstanding(order), received: receivedNow(order) }, latest.current.tenant)
-      .then(() => toast.success('Invoice downloading…'))
-      .catch((error: unknown) => {
-        console.error('Invoice failed:', error);
-        toast.error('Invoice could not be made. Please try again.');
-      });
-  };
+  const invoice = (order: BoardOrder) => downloadInvoice(order, outstanding(order), receivedNow(order), latest.current.tenant);
 
   const actions = useMemo<CardActions>(
     () => ({
@@ -101,23 +88,12 @@ export default function OrdersScreen() {
     [],
   );
 
-  const editorTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (editorTimer.current) clearTimeout(editorTimer.current);
-    },
-    [],
-  );
-  const openOrderEditor = (order: BoardOrder) => {
-    setDetail(null);
-    editorTimer.current = setTimeout(() => setEditing(editFormFromOrder(order)), EDITOR_DELAY_MS);
-  };
-
   const onAlert = (alert: ListedAlert) => void openAlert(tenantId, alert, sorted, setDetail);
 
   return (
     <div className="orders-screen">
       <h1>All Orders</h1>
+      <WaitingBookings />
       {staff && tenantId && role && <AlertBell tenantId={tenantId} role={role} onOpen={onAlert} customerNames={customerNames} />}
       <input className="input board-search" type="search" placeholder="🔎 Search Order No / Mobile..." value={search} onChange={(e) => setSearch(e.target.value)} />
       <div className="board-tabs" role="tablist">
@@ -141,24 +117,20 @@ export default function OrdersScreen() {
         <CardList key={`${filter}\u0000${search}`} orders={visible} paid={paid} roles={roles} actions={actions} />
       )}
 
-      {detail && (
-        <OrderDetail
-          order={detail}
-          received={paid.get(detail.id) ?? 0}
-          roles={roles}
-          onEdit={() => openOrderEditor(detail)}
-          onInvoice={() => invoice(detail)}
-          onRefund={() => {
-            setDetail(null);
-            setRefund({ order: detail, received: paid.get(detail.id) ?? 0 });
-          }}
-          onSendToCutting={() => {
-            setDetail(null);
-            setCuttingSheet(detail);
-          }}
-          onClose={() => setDetail(null)}
-        />
-      )}
+      <OrderDetailFlow
+        order={detail}
+        receivedOf={(order) => paid.get(order.id) ?? 0}
+        roles={roles}
+        tenantId={tenantId}
+        tenant={tenant}
+        customers={customers.data ?? []}
+        onInvoice={invoice}
+        onRefund={(order) => {
+          setDetail(null);
+          setRefund({ order, received: paid.get(order.id) ?? 0 });
+        }}
+        onClose={() => setDetail(null)}
+      />
       {payment && (
         <PaymentDialog
           order={payment.order}
@@ -198,19 +170,6 @@ export default function OrdersScreen() {
           onClose={() => setDelivery(null)}
         />
       )}
-      {editing && (
-        <EditOrderForm
-          initial={editing}
-          customers={customers.data ?? []}
-          onSave={async (form) => {
-            const saved = await saveOrderEdits(tenantId, form);
-            if (saved) setEditing(null);
-            return saved;
-          }}
-          onCancel={() => setEditing(null)}
-        />
-      )}
-      {cuttingSheet && <CuttingSheetDialog order={cuttingSheet} tenant={tenant} onClose={() => setCuttingSheet(null)} />}
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { Logo } from '../../app/Logo';
 import { paths } from '../../app/routes';
+import { networkProblem } from '../../auth/network';
 import { signUpWithShop } from '../../auth/shopCreation';
 import { toast } from '../../ui/toast';
 import { MIN_PASSWORD_LENGTH } from '../../../platform/protocol';
@@ -32,7 +33,7 @@ export default function SignupScreen() {
       toast.success(welcomeText(form.companyName));
       navigate(paths.onboarding);
     } catch (error) {
-      toast.error(signupFailureText(error));
+      toast.error(networkProblem(error) ?? signupFailureText(error));
     } finally {
       setWorking(false);
     }

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { useAuth } from '../../auth/AuthContext';
 import { createStaffByOwner, deleteStaffByOwner } from '../../auth/backend';
+import { networkProblem } from '../../auth/network';
 import { staffCollection } from '../../data/staff';
 import { useLiveQuery } from '../../data/useLiveQuery';
 import { confirm } from '../../ui/confirm';
@@ -36,7 +37,7 @@ function StaffManagement({ tenantId }: { tenantId: string | null }) {
       toast.success('Staff create ho gaya ✅');
       setForm((f) => ({ ...f, name: '', email: '', phone: '', password: '' }));
     } catch (error) {
-      toast.error(createFailureText(error));
+      toast.error(networkProblem(error) ?? createFailureText(error));
     } finally {
       setCreating(false);
     }

@@ -1,19 +1,21 @@
 import { formatDate } from '../../data/format';
 import type { MeasurementSet } from '../../data/types';
-import { statusStyle } from '../../orders/status';
-import type { BoardOrder } from './boardList';
+import { badgeColour } from '../status';
+import type { ListedOrder } from '../messages';
 import { Modal } from './Modal';
-import { moneyLine, offersRefund, type RoleFlags } from './OrderCard';
+import { moneyLine, offersRefund } from './moneyLine';
+import type { RoleFlags } from './roles';
 
 interface Props {
   /** The order as listed when the view was opened; it does not follow later changes. */
-  order: BoardOrder;
+  order: ListedOrder;
   /** What the order has received now (it follows new payments). */
   received: number;
   roles: RoleFlags;
   onEdit(): void;
   onInvoice(): void;
-  onRefund(): void;
+  /** Absent where no refund can be made from (the view then offers none). */
+  onRefund?: () => void;
   onSendToCutting(): void;
   onClose(): void;
 }
@@ -46,7 +48,7 @@ export function OrderDetail({ order, received, roles, onEdit, onInvoice, onRefun
           <h2 className="detail-number">{order.orderNumber}</h2>
           <div className="detail-customer">{order.customerName}</div>
         </div>
-        <span className="status-badge" style={{ background: statusStyle(order.status).colour }}>
+        <span className="status-badge" style={{ background: badgeColour(order.status) }}>
           {order.status}
         </span>
       </header>
@@ -110,7 +112,7 @@ export function OrderDetail({ order, received, roles, onEdit, onInvoice, onRefun
             📄 Download Invoice
           </button>
         )}
-        {staff && offersRefund(order, received) && (
+        {staff && onRefund && offersRefund(order, received) && (
           <button type="button" className="button-secondary" onClick={onRefund}>
             ↩️ Refund
           </button>

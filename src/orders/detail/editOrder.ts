@@ -3,12 +3,11 @@
 import { addCustomer, customersByPhone, updateCustomer } from '../../data/customers';
 import { timestampToDate } from '../../data/format';
 import { updateOrder } from '../../data/orders';
-import { store } from '../../data/store';
+import { store, writeFailureText } from '../../data/store';
 import type { Customer, MeasurementSet, Order, Writable } from '../../data/types';
-import { itemsTotal, subtractMoney } from '../../orders/money';
+import { itemsTotal, subtractMoney } from '../money';
 import { toast } from '../../ui/toast';
-import type { BoardOrder } from './boardList';
-import { writeFailureText } from '../../data/store';
+import type { ListedOrder } from '../messages';
 
 export interface EditItem {
   item: string;
@@ -19,7 +18,7 @@ export interface EditItem {
 
 export interface EditForm {
   /** The order as the detail view showed it (its id and stored delivery date). */
-  source: BoardOrder;
+  source: ListedOrder;
   customerName: string;
   phone: string;
   school: string;
@@ -71,7 +70,7 @@ export function localMidnight(day: string): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-export function editFormFromOrder(order: BoardOrder): EditForm {
+export function editFormFromOrder(order: ListedOrder): EditForm {
   return {
     source: order,
     customerName: text(order.customerName),

@@ -3,8 +3,8 @@
 import { getConfig } from '../../data/config';
 import { formatDate } from '../../data/format';
 import type { MeasurementSet, TenantProfile } from '../../data/types';
-import { itemLines, percentEncode } from '../../orders/messages';
-import type { BoardOrder } from './boardList';
+import { itemLines, percentEncode } from '../messages';
+import type { ListedOrder } from '../messages';
 
 function orDash(value: unknown): string {
   return typeof value === 'string' && value !== '' ? value : '-';
@@ -17,7 +17,7 @@ function measurementLines(set: MeasurementSet | undefined, none: string): string
   return lines.length > 0 ? lines.join('\n') : none;
 }
 
-export function cuttingSheetText(order: BoardOrder, shop: Pick<TenantProfile, 'companyName'> | null | undefined): string {
+export function cuttingSheetText(order: ListedOrder, shop: Pick<TenantProfile, 'companyName'> | null | undefined): string {
   return (
     `✂️ CUTTING ORDER DETAILS\n\nOrder No: ${order.orderNumber ?? ''}\nCustomer: ${order.customerName ?? ''}\n\n` +
     `Institution: ${orDash(order.school)}\nFabric Colour: ${orDash(order.color)}\n\n` +

@@ -1,11 +1,11 @@
 import type { Tenant } from '../../data/types';
-import type { BoardOrder } from './boardList';
+import type { ListedOrder } from '../messages';
 import { cuttingSheetLink, cuttingSheetText } from './cuttingSheet';
 import { Modal } from './Modal';
 
 /** "Send to Cutting Master": opens WhatsApp with the order's cutting sheet, for the staff member
  * to pick the cutting master's chat. */
-export function CuttingSheetDialog({ order, tenant, onClose }: { order: BoardOrder; tenant: Tenant | null; onClose(): void }) {
+export function CuttingSheetDialog({ order, tenant, onClose }: { order: ListedOrder; tenant: Tenant | null; onClose(): void }) {
   const open = () => {
     // note: the chat page gets no handle on this window (noopener), so it cannot redirect the app.
     window.open(cuttingSheetLink(cuttingSheetText(order, tenant)), '_blank', 'noopener,noreferrer');
