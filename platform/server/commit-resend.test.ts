@@ -102,7 +102,7 @@ describe.each(engines)('a commit sent again under its id ($engine)', ({ pg: onPo
 });
 
 describe('a commit refused for the shop storage limit', () => {
-  it('is not kept as its outcome: sent again once there is room, it goes through', async () => {
+  it('is not kept as its outcome: sent again once there is room, it goes through; sent again when full, it is answered as made', async () => {
     const t = await startTestServer({ shopStorageLimitMb: 1 });
     const owner = await signedInPlatform(t, 'owner@full.test', { tenantId: 't1', role: 'owner' });
     try {
@@ -114,6 +114,9 @@ describe('a commit refused for the shop storage limit', () => {
       const third = () => owner.store.add(orders, photo(3), { commitId: 'over-the-limit-0001' });
       expect(await third().catch((e: Error) => e.message)).toMatch(/storage limit/);
       await owner.store.remove(owner.store.shopDoc('t1', 'orders', 'a'));
+      expect(await third()).toBe('over-the-limit-0001');
+      // Made once, then sent again into a full shop: answered with its outcome, not the limit.
+      await owner.store.set(owner.store.shopDoc('t1', 'orders', 'a'), { photo: 'x'.repeat(150_000) });
       expect(await third()).toBe('over-the-limit-0001');
     } finally {
       owner.close();

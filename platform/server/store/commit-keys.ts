@@ -70,8 +70,8 @@ export async function recordedAnswer(engine: StorageEngine, actor: Actor, id: st
 }
 
 /**
- * Runs a commit under its client-made id: answered from the record when the id is known,
- * otherwise applied with the id marked on it. A run that fails because another run of the same
+ * Runs a commit under its client-made id, applied with the id marked on it; answered from the
+ * record when the id is known. A run that fails because another run of the same
  * id got in first (or meanwhile) gets that run's outcome; a definite refusal is recorded.
  */
 export async function commitOnce(
@@ -83,15 +83,24 @@ export async function commitOnce(
 ): Promise<CommitAnswer> {
   const key = commitKey(actor, id);
   if (result !== undefined && JSON.stringify(result).length > MAX_RESULT_BYTES) throw new StoreError('The transaction result is too large to keep', 413);
-  const known = await engine.recordedCommit(key);
-  if (known) return answer(known);
+  // The record is looked up when the run fails (an id already recorded fails the whole commit
+  // in the store), not before every run: a resend is rare, and a look-up first would cost every
+  // commit a round trip to the store while its transaction holds its documents.
   try {
     return { versions: await apply(result === undefined ? { key } : { key, result }) };
   } catch (e) {
+    // Any failure may be a resend of a recorded commit (refused now for storage, say, or for a
+    // document the first run changed): the record answers it. A look-up that fails too leaves
+    // the first error.
     const refusal = definiteRefusal(e);
-    if (!refusal && !(e instanceof CommitRecordedError) && !(e instanceof StoreError && e.status === 409)) throw e;
-    const now = await engine.recordedCommit(key);
+    let now: Awaited<ReturnType<typeof engine.recordedCommit>>;
+    try {
+      now = await engine.recordedCommit(key);
+    } catch {
+      throw e;
+    }
     if (now) return answer(now);
+    if (!refusal && !(e instanceof CommitRecordedError) && !(e instanceof StoreError && e.status === 409)) throw e;
     if (e instanceof CommitRecordedError) throw new StoreError('The commit was made meanwhile; try again', 409, true);
     if (!refusal) throw e;
     return answer(await engine.recordRefusal(key, refusal));

@@ -148,10 +148,12 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
   /** The documents the rules are asked about. With `useHeld`, those a live result holds come from
    * there (current as of the change feed; the commit's checks confirm them) instead of storage. */
   const readForRules = async (paths: string[], useHeld: boolean): Promise<(StoredDoc | null)[]> => {
-    const lookup = useHeld ? heldDocuments : null;
+    // Also the documents transactions and rules read lately (see `recent`), as current.
+    const lookup = useHeld ? (p: string) => heldDocuments?.(p) ?? recent.get(p) : null;
     const held = lookup ? paths.map((p) => lookup(p)) : [];
     const rest = lookup ? paths.filter((_, i) => held[i] === undefined) : paths;
     const stored = rest.length > 0 ? await engine.getMany(rest) : [];
+    if (useHeld) for (const d of stored) if (d) keep(d);
     if (!lookup) return stored;
     let next = 0;
     return held.map((d) => d ?? stored[next++] ?? null);
@@ -242,7 +244,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
     for (const [p, d] of txReads ?? []) preconditions.set(p, { version: d?.version ?? null, data: d?.data ?? null });
     let merged: Map<number, { data: WireFields; json: string }> | null = null;
     if (actor.kind === 'user') {
-      const held = useHeld && heldDocuments !== null;
+      const held = useHeld;
       let auth: Awaited<ReturnType<typeof authorize>>;
       try {
         auth = await authorize(actor.principal, writes, resolved, txReads, held);
@@ -330,16 +332,17 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
 
   const lockTimeout = () => new StoreError('Waited too long for a document another transaction holds; try again', 409, true);
 
-  /** Hands `tx`'s documents over (see handedOver) when its commit writes only documents it read,
+  /** Hands `tx`'s documents over (see handedOver) when its commit writes only documents it holds,
    * and releases them; the caller settles the outcome. Null when nothing was handed over. */
   const handOver = (tx: Tx, writes: EngineWrite[]) => {
     // An embedded engine commits without giving up the thread: nothing would overlap.
-    if (engine.kind !== 'postgres' || writes.some((w) => !tx.held.has(w.path))) return null;
+    if (engine.kind !== 'postgres' || writes.some((w) => w.kind !== 'check' && !tx.held.has(w.path))) return null;
     let plan: ReturnType<typeof planCommit>;
     try {
-      plan = planCommit(writes, (path) => {
+      // Documents only checked (the rules read them) are planned on what their checks say.
+      plan = planCommit(writes, (path, known) => {
         const d = tx.reads.get(path);
-        return d ? { version: d.version, data: d.data } : null;
+        return d ? { version: d.version, data: d.data } : (known ?? null);
       }, HANDED);
     } catch {
       return null; // the engine gives the precise refusal
@@ -472,6 +475,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       tx.committing = true;
       armIdle(tx);
       let outcome: TxEnd = 'failed';
+      let checkedPaths: string[] = [];
       try {
         const checked = checkWrites(actor, writes);
         // Reads of handed-over states get their versions from the commits that made them.
@@ -481,7 +485,8 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
           if (version === null) throw new StoreError('A document this transaction read was not committed; try again', 409, true);
           if (read && read.version === HANDED) tx.reads.set(path, { ...read, version });
         }
-        const run = await prepare(actor, checked, tx.reads);
+        const run = await prepare(actor, checked, tx.reads, true);
+        checkedPaths = run.checks.map((c) => c.path);
         const handing = handOver(tx, run.writes);
         let result: Awaited<ReturnType<typeof engine.commit>>;
         try {
@@ -502,7 +507,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       } catch (err) {
         // Another writer got in first (another instance, or a plain write): run it again.
         if (err instanceof PreconditionError) {
-          for (const p of tx.reads.keys()) recent.delete(p);
+          for (const p of [...tx.reads.keys(), ...checkedPaths]) recent.delete(p);
           throw new StoreError(err.message, 409, true);
         }
         throw err;
