@@ -356,6 +356,19 @@ class Hub implements LiveHub {
       if (byDoc) visit(byDoc);
     }
     if (!touched) return;
+    // Watchers acting for equal principals (one account's phones and tabs) share one verdict per
+    // document in this delivery: the rules decide on the principal and the document alone.
+    const principalKeys = new Map<Principal, string>();
+    const verdicts = new Map<WireDoc, Map<string, boolean>>();
+    const mayRead = (principal: Principal | null, doc: WireDoc): boolean => {
+      let key = principal === null ? '' : principalKeys.get(principal);
+      if (key === undefined) principalKeys.set(principal!, (key = `p${JSON.stringify(principal)}`));
+      let byPrincipal = verdicts.get(doc);
+      if (!byPrincipal) verdicts.set(doc, (byPrincipal = new Map()));
+      let verdict = byPrincipal.get(key);
+      if (verdict === undefined) byPrincipal.set(key, (verdict = this.mayRead(principal, doc)));
+      return verdict;
+    };
     for (const [g, list] of touched as Map<Group, GroupChange[]>) {
       // Watchers given the same changes under the same sub number get the very same frame, encoded
       // once: sending it is then only a socket write.
@@ -363,7 +376,7 @@ class Hub implements LiveHub {
       for (const w of g.watches) {
         if (!w.started) continue;
         try {
-          const shape = this.shapeFor(w, list);
+          const shape = this.shapeFor(w, list, mayRead);
           if (shape === null) continue;
           const key = `${w.sub}:${shape}`;
           let frame = frames.get(key);
@@ -378,7 +391,7 @@ class Hub implements LiveHub {
 
   /** What this watcher is to be told of each change: a(dded), m(odified), r(emoved) or nothing
    * (-); null when nothing at all. The rules are asked before any document goes out. */
-  private shapeFor(w: Watch, list: GroupChange[]): string | null {
+  private shapeFor(w: Watch, list: GroupChange[], mayRead: (principal: Principal | null, doc: WireDoc) => boolean): string | null {
     let shape = '';
     let any = false;
     const principal = w.owner.principal;
@@ -386,7 +399,7 @@ class Hub implements LiveHub {
       const wasDelivered = c.wasIn && !(w.hidden?.has(c.id) ?? false);
       let k = '-';
       if (c.isIn) {
-        if (this.mayRead(principal, c.entry!.doc)) {
+        if (mayRead(principal, c.entry!.doc)) {
           k = wasDelivered ? 'm' : 'a';
           w.hidden?.delete(c.id);
         } else {
