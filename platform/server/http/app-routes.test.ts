@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +7,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing/server.js';
 import { loadSettings } from '../settings.js';
-import { contentSecurityPolicy } from './security-headers.js';
+import { contentSecurityPolicy, inlineScriptHashes } from './security-headers.js';
 
 describe('app routes, config and QR images', () => {
   let server: TestServer;
@@ -47,6 +48,19 @@ describe('app routes, config and QR images', () => {
     expect(policy).toMatch(/script-src 'self' 'wasm-unsafe-eval'( 'sha256-[^']+')*;/);
     expect(policy).toContain("connect-src 'self';");
     expect(policy).toContain("img-src 'self' data: blob:;");
+  });
+
+  it("allows exactly the built index.html's inline scripts, by hash", () => {
+    const line = "document.documentElement.dataset.start='wait'";
+    const hash = `'sha256-${crypto.createHash('sha256').update(line).digest('base64')}'`;
+    expect(inlineScriptHashes(`<head><script>${line}</script><script type="module" src="/assets/a.js"></script></head>`)).toEqual([hash]);
+    fs.writeFileSync(path.join(staticDir, 'index.html'), `<!doctype html><script>${line}</script><title>app</title>`);
+    try {
+      expect(contentSecurityPolicy(loadSettings({ STATIC_DIR: staticDir }))).toContain(` ${hash};`);
+      expect(contentSecurityPolicy(loadSettings({ STATIC_DIR: path.join(staticDir, 'none') }))).not.toContain(hash);
+    } finally {
+      fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+    }
   });
 
   it('lets the app load images from, and fetch from, a QR service set apart', () => {

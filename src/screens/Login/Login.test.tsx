@@ -11,6 +11,31 @@ beforeEach(() => {
 
 const open = (path = '/') => renderScreen(<LoginScreen />, { platform: backend, path });
 
+describe('the start-up login form', () => {
+  // index.html paints a plain login form before the app's code runs; typing there must not be lost.
+  it.each([
+    { email: 'ravi@shop.test', password: 'sec', focus: 'password' },
+    { email: 'ra', password: '', focus: 'email' },
+  ])('carries over what was typed ($email / $password) with the focus, and removes the form', async ({ email, password, focus }) => {
+    document.body.insertAdjacentHTML(
+      'afterbegin',
+      '<div id="start-screen"><input data-start-field="email" /><input type="password" data-start-field="password" /></div>',
+    );
+    const field = (name: string) => document.querySelector<HTMLInputElement>(`#start-screen input[data-start-field="${name}"]`)!;
+    field('email').value = email;
+    field('password').value = password;
+    field(focus).focus();
+    open();
+    expect(document.getElementById('start-screen')).toBeNull();
+    expect(screen.getByPlaceholderText('Email')).toHaveProperty('value', email);
+    expect(screen.getByPlaceholderText('Password')).toHaveProperty('value', password);
+    expect(document.activeElement).toBe(screen.getByPlaceholderText(focus === 'email' ? 'Email' : 'Password'));
+    type('Password', 'secret1');
+    await click('Login');
+    expect(backend.auth.signIn).toHaveBeenCalledWith(email, 'secret1');
+  });
+});
+
 describe('signing in', () => {
   it.each([
     { email: '', password: 'secret1', toast: 'error: Email & password zaroori hai' },

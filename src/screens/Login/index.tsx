@@ -1,8 +1,9 @@
-import { useState, type KeyboardEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { getPlatform } from '../../data/platform';
 import { Logo } from '../../app/Logo';
 import { networkProblem } from '../../auth/network';
+import { takeStartForm } from '../../auth/startForm';
 import { paths } from '../../app/routes';
 import { toast } from '../../ui/toast';
 import { PasswordField } from '../../ui/PasswordField';
@@ -19,6 +20,17 @@ export default function LoginScreen() {
   const [resetView, setResetView] = useState(false);
   const [resetEmail, setResetEmail] = useState('');
   const [sending, setSending] = useState(false);
+  const card = useRef<HTMLDivElement>(null);
+
+  // What was typed into the start-up screen's login form before the app ran carries over, with
+  // the focus, before this screen is first painted.
+  useLayoutEffect(() => {
+    const typed = takeStartForm();
+    if (!typed) return;
+    setEmail(typed.email);
+    setPassword(typed.password);
+    if (typed.focus) card.current?.querySelector<HTMLInputElement>(typed.focus === 'email' ? 'input[autocomplete="username"]' : 'input[autocomplete="current-password"]')?.focus();
+  }, []);
 
   const signIn = async () => {
     if (signingIn) return;
@@ -96,7 +108,7 @@ export default function LoginScreen() {
 
   return (
     <div className="account-page">
-      <div className="card account-card">
+      <div className="card account-card" ref={card}>
         <Logo size={72} className="account-logo" />
         <h1 className="account-title">Vestora Login</h1>
         {/* No <form>: Enter in the e-mail field must not sign in, only Enter in the password.
