@@ -1,3 +1,4 @@
+import { useLayoutEffect } from 'react';
 import { useLocation } from 'react-router';
 import { useAuth } from '../auth/AuthContext';
 import { gateState, signedOutScreen } from './routes';
@@ -5,13 +6,21 @@ import { OnboardingScreen, signedOutScreens } from './screens';
 import { Loading } from './Loading';
 import { ScreenBoundary } from './ScreenBoundary';
 import { Shell } from './Shell';
+import { clearStartPicture, forgetStartPicture } from './startPicture';
 import { WorkspaceSetup } from './WorkspaceSetup';
 
 /** Decides what fills the window from the Auth context; redrawn on each change. */
 export function Gate() {
   const auth = useAuth();
   const { pathname } = useLocation();
-  switch (gateState(auth)) {
+  const state = gateState(auth);
+  // The start-up picture is of a signed-in user's screen: nobody signed in forgets it, and any
+  // other screen than the shell's takes it off.
+  useLayoutEffect(() => {
+    if (state === 'signedOut') forgetStartPicture();
+    else if (state !== 'loading' && state !== 'ready') clearStartPicture();
+  }, [state]);
+  switch (state) {
     case 'loading':
       return <Loading fill />;
     case 'signedOut': {
