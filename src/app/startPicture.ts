@@ -15,7 +15,7 @@ const MAX_AGE_MS = 14 * 86_400_000;
 /** Larger markup is not kept (local storage is small, and writing it would hold the page). */
 const MAX_CHARS = 300_000;
 /** Whatever happens, the picture does not stay longer than this. */
-const MAX_SHOWN_MS = 20_000;
+const MAX_SHOWN_MS = 8_000;
 
 interface Picture {
   v: 1;
