@@ -3,7 +3,10 @@
 //   first_paint_dashboard_ms  signed in, 500 orders, fresh context, CPU slowed 4× (as bench/paint)
 //   offline_start_ms          a signed-in phone reopening the board with the network off, CPU 4×:
 //                             navigation to the first cached order card on screen (median)
+//                             (the start-up picture of the board the device kept, when it has one)
 //   offline_start_ratio       offline_start_ms ÷ first_paint_dashboard_ms (target ≤ 1.5)
+//   offline_board_live_ms     the same navigation until the board's own cards are drawn (the
+//                             picture gone): from then on the board takes taps
 //   online_board_ms           the same board opened online (signed in, fresh context), for scale
 //   offline_catchup_s         20 bookings and 20 payments taken offline; from the connection's
 //                             return until the server has all of them (target ≤ 5)
@@ -149,14 +152,20 @@ try {
   relay.cut();
   await context.setOffline(true);
   const offlineStart: number[] = [];
+  const offlineLive: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     page = await context.newPage();
-    offlineStart.push(
-      await slowed(context, page, async () => {
-        await page.goto(`${base}/orders`, { waitUntil: 'commit' });
-        return (await page.evaluate(SHOWN('article.order-card'))) as number;
-      }),
-    );
+    const [shown, live] = await slowed(context, page, async () => {
+      await page.goto(`${base}/orders`, { waitUntil: 'commit' });
+      // Both watched from the start: the first card on screen (the start-up picture's, when the
+      // device kept one), and the board's own first card with the picture gone.
+      return (await page.evaluate(`Promise.all([${SHOWN('article.order-card')}, ${SHOWN('#root article.order-card')}.then(async (t) => {
+        while (document.getElementById('start-picture')) await new Promise((r) => requestAnimationFrame(r));
+        return Math.max(t, performance.now());
+      })])`)) as [number, number];
+    });
+    offlineStart.push(shown);
+    offlineLive.push(live);
     await page.close();
   }
 
@@ -212,6 +221,7 @@ try {
   console.log(`online_board_ms ${median(onlineStart).toFixed(1)}`);
   console.log(`offline_start_ms ${start.toFixed(1)}`);
   console.log(`offline_start_ratio ${(start / paint).toFixed(2)}`);
+  console.log(`offline_board_live_ms ${median(offlineLive).toFixed(1)}`);
   console.log(`offline_catchup_s ${catchup.toFixed(2)}`);
 } finally {
   await browser.close();

@@ -140,12 +140,23 @@ describe.skipIf(!hasBrowser)('offline in Chromium', () => {
     await page.locator('.toast', { hasText: QUEUED }).waitFor();
     await page.getByText('⏳ 3 waiting').waitFor();
 
-    // The tab is closed and opened again, still offline: the board from the phone's copy.
+    // The tab is closed and opened again, still offline: the board from the phone's copy, its
+    // picture on screen first (before the app's code has run), taken off once the board is drawn.
+    await menu(page, 'All Orders').click();
+    await card(page, 'Meena Old').waitFor();
+    await page.waitForFunction(() => localStorage.getItem('vestora.startPicture')?.includes('Meena Old'));
     await page.close();
     page = await context.newPage();
     page.on('pageerror', (e) => errors.push(String(e)));
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('#start-picture article.order-card')) (window as { sawPicture?: boolean }).sawPicture = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto(`${base}/orders`);
-    await card(page, 'Meena Old').waitFor();
+    await page.locator('#root article.order-card', { hasText: 'Meena Old' }).waitFor();
+    expect(await page.evaluate(() => (window as { sawPicture?: boolean }).sawPicture)).toBe(true);
+    expect(await page.locator('#start-picture').count()).toBe(0);
     await page.locator('.waiting-booking', { hasText: 'Offline Two' }).waitFor();
     await screenshot(page, 'offline-board');
     expect(await stored('orders')).toHaveLength(0);
@@ -181,6 +192,11 @@ describe.skipIf(!hasBrowser)('offline in Chromium', () => {
       [`VS${YEAR}-1002`, 200],
     ]);
     expect((await stored('customers')).map((d) => d.data.name).sort()).toEqual(['Offline One', 'Offline Two']);
+
+    // Signing out forgets the picture: the next start shows no shop's screen.
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByPlaceholder('Email').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('vestora.startPicture'))).toBeNull();
     expect(errors).toEqual([]);
     await context.close();
   });

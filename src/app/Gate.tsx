@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { useLocation } from 'react-router';
 import { useAuth } from '../auth/AuthContext';
 import { hadSession, noteSession } from '../auth/sessionHint';
@@ -7,6 +7,7 @@ import { OnboardingScreen, signedOutScreens } from './screens';
 import { Loading } from './Loading';
 import { ScreenBoundary } from './ScreenBoundary';
 import { Shell } from './Shell';
+import { clearStartPicture, forgetStartPicture } from './startPicture';
 import { WorkspaceSetup } from './WorkspaceSetup';
 
 /** Decides what fills the window from the Auth context; redrawn on each change. */
@@ -18,6 +19,12 @@ export function Gate() {
   const state = gate === 'loading' && !hadSession() ? 'signedOut' : gate;
   useEffect(() => {
     if (gate !== 'loading') noteSession(gate !== 'signedOut');
+  }, [gate]);
+  // The start-up picture is of a signed-in user's screen: nobody signed in forgets it, and any
+  // other screen than the shell's takes it off (decided on the session check's answer).
+  useLayoutEffect(() => {
+    if (gate === 'signedOut') forgetStartPicture();
+    else if (gate !== 'loading' && gate !== 'ready') clearStartPicture();
   }, [gate]);
   switch (state) {
     case 'loading':

@@ -1,5 +1,6 @@
 import { Component, Suspense, type ReactNode } from 'react';
 import { Loading } from './Loading';
+import { clearStartPicture } from './startPicture';
 
 interface State {
   failed: boolean;
@@ -16,6 +17,7 @@ export class ScreenBoundary extends Component<{ children: ReactNode; fill?: bool
 
   override componentDidCatch(error: unknown): void {
     console.error('Screen failed:', error);
+    clearStartPicture();
   }
 
   override render() {

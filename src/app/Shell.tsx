@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Navigate, useLocation } from 'react-router';
 import { useAuth } from '../auth/AuthContext';
 import { ReconnectingNotice } from './ReconnectingNotice';
@@ -12,6 +12,7 @@ import { registerPush } from './push';
 import { paths, seesTodayList, shellRoute } from './routes';
 import { ScreenBoundary } from './ScreenBoundary';
 import { shellScreens } from './screens';
+import { clearStartPicture, startPicturePath } from './startPicture';
 
 /** Where a signed-in user of a ready shop works: navigation for the layout, and the screen that
  * the route table gives for the path, role and admin flag. */
@@ -29,6 +30,12 @@ export function Shell() {
     // Not awaited: registration only logs its failures.
     if (uid && tenantId) void registerPush(tenantId, uid);
   }, [uid, tenantId]);
+
+  // A start-up picture of another path than the one shown (a redirect, a tap) comes off.
+  useLayoutEffect(() => {
+    const shown = startPicturePath();
+    if (shown !== null && shown !== pathname) clearStartPicture();
+  }, [pathname]);
 
   const route = shellRoute(pathname, { role, isPlatformAdmin });
   let page;

@@ -1,13 +1,6 @@
-// The shell's layout mode: phone below 768 px of inner window width, desktop from 768 px.
+// The shell's layout mode as a hook (the rule itself is in layoutMode.ts).
 import { useSyncExternalStore } from 'react';
-
-export const DESKTOP_MIN_WIDTH = 768;
-
-export type LayoutMode = 'phone' | 'desktop';
-
-export function layoutFor(innerWidth: number): LayoutMode {
-  return innerWidth < DESKTOP_MIN_WIDTH ? 'phone' : 'desktop';
-}
+import { layoutFor, type LayoutMode } from './layoutMode';
 
 function subscribe(listener: () => void): () => void {
   window.addEventListener('resize', listener);

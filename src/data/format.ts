@@ -16,14 +16,23 @@ export function timestampToDate(value: DateLike): Date | null {
   return new Date(value.seconds * 1000);
 }
 
-/** The device's short local date, or "-" when the timestamp is missing. */
+// Made once: a formatter made per call (as toLocaleDateString does) costs a board of hundreds
+// of cards a noticeable part of its first draw on a slow phone.
+let dateFormat: Intl.DateTimeFormat | null = null;
+let timeFormat: Intl.DateTimeFormat | null = null;
+
+/** The device's short local date (as `toLocaleDateString()`), or "-" when the timestamp is missing. */
 export function formatDate(value: DateLike): string {
   const date = timestampToDate(value);
-  return date ? date.toLocaleDateString() : '-';
+  if (!date) return '-';
+  dateFormat ??= new Intl.DateTimeFormat();
+  return dateFormat.format(date);
 }
 
 /** The device's short local time of day ("4:05 pm"), or "-" when the timestamp is missing. */
 export function formatTime(value: DateLike): string {
   const date = timestampToDate(value);
-  return date ? date.toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' }) : '-';
+  if (!date) return '-';
+  timeFormat ??= new Intl.DateTimeFormat([], { hour: 'numeric', minute: '2-digit' });
+  return timeFormat.format(date);
 }

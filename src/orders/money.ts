@@ -14,6 +14,8 @@ export function amountOf(value: unknown): number {
 /** Rounds to 2 decimals, halves away from zero, as the decimal reads (1.005 → 1.01). */
 export function roundMoney(x: number): number {
   if (!Number.isFinite(x)) return 0;
+  // Whole rupees (most amounts) are already exact; the text work below costs a microsecond each.
+  if (Number.isInteger(x) && Math.abs(x) < 1e15) return x === 0 ? 0 : x;
   // 15 significant digits drop the binary noise of a sum or product before the rounding.
   const clean = Number(x.toPrecision(15));
   const abs = Math.abs(clean);

@@ -9,16 +9,19 @@ import { dashboardCards, type DrillDown } from './cards';
 import { computeDashboard, dateLine, monthFromValue, monthOptions, monthValue } from './figures';
 import { useDashboardData } from './useDashboardData';
 import { useDialogFocus } from '../../ui/dialogFocus';
+import { useStartPicture } from '../../app/useStartPicture';
 import './dashboard.css';
 
 /** The home screen of the owner and the billing staff: the shop's counts, takings and dues. */
 export default function DashboardScreen() {
   const { user, role, tenant, tenantId, loading, logout } = useAuth();
-  const { orders, payments } = useDashboardData(user ? tenantId : null);
+  const { orders, payments, loaded } = useDashboardData(user ? tenantId : null);
   const [selectedMonth, setSelectedMonth] = useState(() => new Date());
   const [drill, setDrill] = useState<DrillDown | null>(null);
   const phone = useLayoutMode() === 'phone';
   const navigate = useNavigate();
+  // The dashboard with its figures is the picture shown at the next start, until the app has drawn it.
+  useStartPicture(loaded && !loading, orders.length + payments.length);
 
   if (loading) return <h2>Loading...</h2>;
   if (!user) return <h2>Please Login</h2>;

@@ -21,10 +21,13 @@ interface Reread {
 
 const NONE: never[] = [];
 
-/** Pass the shop id only while a user is signed in; null opens nothing. */
-export function useDashboardData(tenantId: string | null): { orders: readonly ShopOrder[]; payments: readonly ShopPayment[] } {
-  const orders = useLiveQuery<Partial<Order>>(tenantId ? ordersCollection(tenantId) : null).data;
-  const livePayments = useLiveQuery<Partial<Payment>>(tenantId ? paymentsCollection(tenantId) : null).data;
+/** Pass the shop id only while a user is signed in; null opens nothing. `loaded` once both lists
+ * have come (from the server or the device's copy). */
+export function useDashboardData(tenantId: string | null): { orders: readonly ShopOrder[]; payments: readonly ShopPayment[]; loaded: boolean } {
+  const orderQuery = useLiveQuery<Partial<Order>>(tenantId ? ordersCollection(tenantId) : null);
+  const paymentQuery = useLiveQuery<Partial<Payment>>(tenantId ? paymentsCollection(tenantId) : null);
+  const orders = orderQuery.data;
+  const livePayments = paymentQuery.data;
   const [reread, setReread] = useState<Reread | null>(null);
 
   // The live delivery the read is compared with, seen from the notice listener.
@@ -55,5 +58,6 @@ export function useDashboardData(tenantId: string | null): { orders: readonly Sh
   }, [tenantId]);
 
   const useReread = reread !== null && reread.tenantId === tenantId && reread.over === livePayments;
-  return { orders: orders ?? NONE, payments: useReread ? reread.payments : (livePayments ?? NONE) };
+  const loaded = tenantId !== null && !orderQuery.loading && !paymentQuery.loading;
+  return { orders: orders ?? NONE, payments: useReread ? reread.payments : (livePayments ?? NONE), loaded };
 }

@@ -19,6 +19,7 @@ import { sortOrders, STATUS_FILTERS, tabCounts, tabLabel, visibleOrders, type Bo
 import { DeliveryDialog, PaymentDialog, RefundDialog } from './MoneyDialogs';
 import { OrderCard, type CardActions } from './OrderCard';
 import { exportOrdersCsv } from './ordersCsv';
+import { useStartPicture } from '../../app/useStartPicture';
 import './orders.css';
 
 /** Cards drawn at first and added each time the list's end comes near the screen. */
@@ -87,6 +88,9 @@ export default function OrdersScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- everything changing is read through `latest`
     [],
   );
+
+  // The board with its cards is the picture shown at the next start, until the app has drawn it.
+  useStartPicture(!orders.loading, orders.data);
 
   const onAlert = (alert: ListedAlert) => void openAlert(tenantId, alert, sorted, setDetail);
 

@@ -1,0 +1,143 @@
+// The start-up picture: the last screen a signed-in user saw with its data, kept on the device as
+// markup and laid over the page as soon as the page loads, before the app's code has run (a cheap
+// phone needs a second or two for that). It is only a picture: inert, hidden from assistive
+// technology, and taken away in the same redraw in which the app shows that screen itself, or
+// shows anything else. Sign-out forgets it.
+//
+// note: the markup is what React itself drew on this device for this user (text escaped as in
+// the page), read back from local storage of the same origin; nothing from outside goes in.
+import { layoutFor, type LayoutMode } from './layoutMode';
+
+const KEY = 'vestora.startPicture';
+const ID = 'start-picture';
+/** Older pictures are not shown: the app draws the screen itself. */
+const MAX_AGE_MS = 14 * 86_400_000;
+/** Larger markup is not kept (local storage is small, and writing it would hold the page). */
+const MAX_CHARS = 300_000;
+/** Whatever happens, the picture does not stay longer than this. */
+const MAX_SHOWN_MS = 8_000;
+
+interface Picture {
+  v: 1;
+  path: string;
+  layout: LayoutMode;
+  html: string;
+  /** The built style sheets the page had (a screen's own come with its code): laid on again. */
+  styles: string[];
+  savedAt: number;
+}
+
+/** A built style sheet of the app's own. */
+const STYLE_SHEET = /^\/assets\/[\w-][\w.-]*\.css$/;
+
+/** Removed from the copy that is kept: open dialogs, menus and their backdrops. */
+const LEFT_OUT = '[aria-modal="true"], [class*="backdrop"], [role="menu"]';
+
+function storage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null; // storage switched off: no picture
+  }
+}
+
+function read(): Picture | null {
+  try {
+    const p = JSON.parse(storage()?.getItem(KEY) ?? 'null') as Partial<Picture> | null;
+    if (!p || p.v !== 1 || typeof p.path !== 'string' || typeof p.html !== 'string' || typeof p.savedAt !== 'number') return null;
+    if (p.layout !== 'phone' && p.layout !== 'desktop') return null;
+    if (!Array.isArray(p.styles) || !p.styles.every((href) => typeof href === 'string' && STYLE_SHEET.test(href))) return null;
+    return p as Picture;
+  } catch {
+    return null;
+  }
+}
+
+let shownPath: string | null = null;
+
+/** Lays the kept picture over the page when it was taken at this path and layout. Run before the
+ * app's code; true when a picture is shown. */
+export function showStartPicture(now = Date.now()): boolean {
+  const picture = read();
+  if (!picture || picture.path !== window.location.pathname || picture.layout !== layoutFor(window.innerWidth)) return false;
+  if (now - picture.savedAt > MAX_AGE_MS || now < picture.savedAt) return false;
+  const cover = document.createElement('div');
+  cover.id = ID;
+  cover.setAttribute('inert', '');
+  cover.setAttribute('aria-hidden', 'true');
+  cover.innerHTML = picture.html;
+  // Unseen until the screen's style sheets have loaded (from the browser's cache); a sheet that
+  // cannot be had (a newer version of the app) means no picture.
+  const linked = new Set([...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((l) => new URL(l.href, location.href).pathname));
+  const missing = picture.styles.filter((href) => !linked.has(href));
+  let waiting = missing.length;
+  if (waiting > 0) cover.style.visibility = 'hidden';
+  for (const href of missing) {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = href;
+    link.onload = () => {
+      if (--waiting === 0) cover.style.visibility = '';
+    };
+    link.onerror = () => clearStartPicture();
+    document.head.appendChild(link);
+  }
+  document.body.appendChild(cover);
+  shownPath = picture.path;
+  setTimeout(clearStartPicture, MAX_SHOWN_MS);
+  return true;
+}
+
+/** The path whose picture is on screen, or null. */
+export function startPicturePath(): string | null {
+  return document.getElementById(ID) ? shownPath : null;
+}
+
+/** Takes the picture off the page (the app has drawn a screen of its own). */
+export function clearStartPicture(): void {
+  document.getElementById(ID)?.remove();
+  shownPath = null;
+}
+
+/** Keeps what the shell shows now as the picture of `path`, unless the page has moved on. */
+export function keepStartPicture(path: string, now = Date.now()): void {
+  const shell = document.querySelector('#root .shell');
+  const store = storage();
+  if (!shell || !store || window.location.pathname !== path) return;
+  const copy = shell.cloneNode(true) as Element;
+  // Only the first screenful: the page opens at its top, and every element more costs a slow
+  // phone time to lay out before the app can start.
+  const originals = shell.querySelectorAll('*');
+  const copies = copy.querySelectorAll('*');
+  const below: Element[] = [];
+  originals.forEach((el, i) => {
+    const top = el.getBoundingClientRect().top + window.scrollY;
+    const parent = el.parentElement;
+    const parentBelow = parent !== null && parent !== shell && parent.getBoundingClientRect().top + window.scrollY >= window.innerHeight;
+    if (top >= window.innerHeight && !parentBelow && copies[i]) below.push(copies[i]);
+  });
+  for (const el of below) el.remove();
+  for (const el of copy.querySelectorAll(LEFT_OUT)) el.remove();
+  const html = copy.outerHTML;
+  if (html.length > MAX_CHARS) return;
+  const styles = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')]
+    .map((l) => new URL(l.href, location.href))
+    .filter((u) => u.origin === location.origin && STYLE_SHEET.test(u.pathname))
+    .map((u) => u.pathname);
+  const picture: Picture = { v: 1, path, styles, layout: layoutFor(window.innerWidth), html, savedAt: now };
+  try {
+    store.setItem(KEY, JSON.stringify(picture));
+  } catch {
+    // Storage full: the next start simply has no picture.
+  }
+}
+
+/** Forgets the kept picture and takes it off the page (nobody is signed in). */
+export function forgetStartPicture(): void {
+  clearStartPicture();
+  try {
+    storage()?.removeItem(KEY);
+  } catch {
+    // nothing kept
+  }
+}

@@ -1,0 +1,4 @@
+// Runs before the app's code: lays the start-up picture over the page (see app/startPicture).
+import { showStartPicture } from './app/startPicture';
+
+showStartPicture();
