@@ -1,6 +1,22 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearStartPicture, forgetStartPicture, keepStartPicture, showStartPicture, startPicturePath } from './startPicture';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DESKTOP_MIN_WIDTH } from './layoutMode';
+import { clearStartPicture, forgetStartPicture, keepStartPicture, startPicturePath } from './startPicture';
+
+// The picture is shown by index.html's inline script, before any of the app's code: run that.
+const page = fs.readFileSync(path.join(import.meta.dirname, '../../index.html'), 'utf8');
+const inline = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!).find((code) => code.includes('vestora.startPicture'));
+if (!inline) throw new Error('index.html has no start-up picture script');
+const showScript = new Function(inline) as () => void;
+
+/** A page load's inline script at `now`; true when a picture was laid over the page. */
+function showStartPicture(now: number): boolean {
+  vi.setSystemTime(now);
+  showScript();
+  return document.getElementById('start-picture') !== null;
+}
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 11, 25, 9, 0);
@@ -30,11 +46,15 @@ function reload(path: string, width = 1280) {
 
 describe('the start-up picture', () => {
   beforeEach(() => {
+    vi.useFakeTimers();
     localStorage.clear();
     Object.defineProperty(window, 'innerWidth', { value: 1280, configurable: true });
     Object.defineProperty(window, 'innerHeight', { value: 800, configurable: true });
   });
-  afterEach(() => clearStartPicture());
+  afterEach(() => {
+    clearStartPicture();
+    vi.useRealTimers();
+  });
 
   it('shows the kept screen at the next start, inert and hidden from assistive technology, until cleared', () => {
     drawShell('/orders');
@@ -55,9 +75,20 @@ describe('the start-up picture', () => {
     expect(startPicturePath()).toBeNull();
   });
 
+  it('comes off by itself after 8 s, whatever the app does', () => {
+    drawShell('/orders');
+    keepStartPicture('/orders', NOW);
+    reload('/orders');
+    expect(showStartPicture(NOW)).toBe(true);
+    vi.advanceTimersByTime(7_999);
+    expect(startPicturePath()).toBe('/orders');
+    vi.advanceTimersByTime(1);
+    expect(startPicturePath()).toBeNull();
+  });
+
   it.each([
     ['another path', '/customers', 1280, NOW + DAY],
-    ['the other layout', '/orders', 360, NOW + DAY],
+    ['the other layout', '/orders', DESKTOP_MIN_WIDTH - 1, NOW + DAY],
     ['a picture too old', '/orders', 1280, NOW + 15 * DAY],
     ['a clock set back before the picture', '/orders', 1280, NOW - DAY],
   ])('shows nothing at %s', (_, path, width, now) => {

@@ -1,8 +1,9 @@
 // The start-up picture: the last screen a signed-in user saw with its data, kept on the device as
-// markup and laid over the page as soon as the page loads, before the app's code has run (a cheap
-// phone needs a second or two for that). It is only a picture: inert, hidden from assistive
-// technology, and taken away in the same redraw in which the app shows that screen itself, or
-// shows anything else. Sign-out forgets it.
+// markup and laid over the page at its first paint, before the app's code has run (a cheap phone
+// needs a second or two for that), by the inline script of index.html, which reads what is kept
+// here (the key, the fields, the style sheets' pattern and the layout's width must agree with it).
+// It is only a picture: inert, hidden from assistive technology, and taken away in the same
+// redraw in which the app shows that screen itself, or shows anything else. Sign-out forgets it.
 //
 // note: the markup is what React itself drew on this device for this user (text escaped as in
 // the page), read back from local storage of the same origin; nothing from outside goes in.
@@ -10,12 +11,8 @@ import { layoutFor, type LayoutMode } from './layoutMode';
 
 const KEY = 'vestora.startPicture';
 const ID = 'start-picture';
-/** Older pictures are not shown: the app draws the screen itself. */
-const MAX_AGE_MS = 14 * 86_400_000;
 /** Larger markup is not kept (local storage is small, and writing it would hold the page). */
 const MAX_CHARS = 300_000;
-/** Whatever happens, the picture does not stay longer than this. */
-const MAX_SHOWN_MS = 8_000;
 
 interface Picture {
   v: 1;
@@ -41,62 +38,14 @@ function storage(): Storage | null {
   }
 }
 
-function read(): Picture | null {
-  try {
-    const p = JSON.parse(storage()?.getItem(KEY) ?? 'null') as Partial<Picture> | null;
-    if (!p || p.v !== 1 || typeof p.path !== 'string' || typeof p.html !== 'string' || typeof p.savedAt !== 'number') return null;
-    if (p.layout !== 'phone' && p.layout !== 'desktop') return null;
-    if (!Array.isArray(p.styles) || !p.styles.every((href) => typeof href === 'string' && STYLE_SHEET.test(href))) return null;
-    return p as Picture;
-  } catch {
-    return null;
-  }
-}
-
-let shownPath: string | null = null;
-
-/** Lays the kept picture over the page when it was taken at this path and layout. Run before the
- * app's code; true when a picture is shown. */
-export function showStartPicture(now = Date.now()): boolean {
-  const picture = read();
-  if (!picture || picture.path !== window.location.pathname || picture.layout !== layoutFor(window.innerWidth)) return false;
-  if (now - picture.savedAt > MAX_AGE_MS || now < picture.savedAt) return false;
-  const cover = document.createElement('div');
-  cover.id = ID;
-  cover.setAttribute('inert', '');
-  cover.setAttribute('aria-hidden', 'true');
-  cover.innerHTML = picture.html;
-  // Unseen until the screen's style sheets have loaded (from the browser's cache); a sheet that
-  // cannot be had (a newer version of the app) means no picture.
-  const linked = new Set([...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((l) => new URL(l.href, location.href).pathname));
-  const missing = picture.styles.filter((href) => !linked.has(href));
-  let waiting = missing.length;
-  if (waiting > 0) cover.style.visibility = 'hidden';
-  for (const href of missing) {
-    const link = document.createElement('link');
-    link.rel = 'stylesheet';
-    link.href = href;
-    link.onload = () => {
-      if (--waiting === 0) cover.style.visibility = '';
-    };
-    link.onerror = () => clearStartPicture();
-    document.head.appendChild(link);
-  }
-  document.body.appendChild(cover);
-  shownPath = picture.path;
-  setTimeout(clearStartPicture, MAX_SHOWN_MS);
-  return true;
-}
-
 /** The path whose picture is on screen, or null. */
 export function startPicturePath(): string | null {
-  return document.getElementById(ID) ? shownPath : null;
+  return document.getElementById(ID)?.getAttribute('data-path') ?? null;
 }
 
 /** Takes the picture off the page (the app has drawn a screen of its own). */
 export function clearStartPicture(): void {
   document.getElementById(ID)?.remove();
-  shownPath = null;
 }
 
 /** Keeps what the shell shows now as the picture of `path`, unless the page has moved on. */
