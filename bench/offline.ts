@@ -102,17 +102,20 @@ try {
     await page.locator('.sidebar').waitFor();
   };
 
-  // The dashboard's first paint, online, as bench/paint measures it.
-  const session = await (async () => {
+  // A signed-in browser session (its cookie), new for each fresh context: a refresh cookie is
+  // spent by its first use, and one presented again after the short grace ends the session.
+  const newSession = async () => {
     const context = await browser.newContext({ viewport: DESKTOP, deviceScaleFactor: 1 });
     await signIn(await context.newPage());
     const state = await context.storageState();
     await context.close();
     return state;
-  })();
+  };
+
+  // The dashboard's first paint, online, as bench/paint measures it.
   const dashboard: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({ viewport: DESKTOP, deviceScaleFactor: 1, storageState: session });
+    const context = await browser.newContext({ viewport: DESKTOP, deviceScaleFactor: 1, storageState: await newSession() });
     const page = await context.newPage();
     dashboard.push(
       await slowed(context, page, async () => {
@@ -126,7 +129,7 @@ try {
   // The same board opened online, for comparison.
   const onlineStart: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const c = await browser.newContext({ viewport: DESKTOP, deviceScaleFactor: 1, storageState: session });
+    const c = await browser.newContext({ viewport: DESKTOP, deviceScaleFactor: 1, storageState: await newSession() });
     const p = await c.newPage();
     onlineStart.push(
       await slowed(c, p, async () => {

@@ -131,8 +131,9 @@ try {
   sdk.close();
   progress(`${ORDERS} orders booked`);
 
-  // A signed-in browser session (its cookie), made once and given to each fresh context.
-  const session = await inFreshContext(browser, async (context) => {
+  // A signed-in browser session (its cookie), new for each fresh context: a refresh cookie is
+  // spent by its first use, and one presented again after the short grace ends the session.
+  const newSession = () => inFreshContext(browser, async (context) => {
     const page = await context.newPage();
     await page.goto(`${server.url}/`);
     await page.getByPlaceholder('Email').fill(EMAIL);
@@ -154,7 +155,7 @@ try {
       login.push(paint);
       loginShown.push(shown);
     });
-    dashboard.push(await inFreshContext(browser, async (context) => (await visit(context, `${server.url}/`)).paint, session));
+    dashboard.push(await inFreshContext(browser, async (context) => (await visit(context, `${server.url}/`)).paint, await newSession()));
     repeat.push(
       await inFreshContext(browser, async (context) => {
         const first = await context.newPage();
