@@ -23,16 +23,19 @@ const NOW = Date.UTC(2026, 11, 25, 9, 0);
 
 /** A signed-in page at `path`: the shell with a board of cards, one below the first screenful,
  * and an open dialog. */
-function drawShell(path: string) {
+function drawShell(path: string, scrolled = 0) {
   window.history.replaceState(null, '', path);
+  Object.defineProperty(window, 'scrollY', { value: scrolled, configurable: true });
   document.body.innerHTML = `<div id="root"><div class="shell shell-desktop">
+    <nav class="sidebar" data-fixed="1"><a href="/orders">All Orders</a></nav>
     <main class="page-area"><h1>All Orders</h1>
       <div class="order-grid"><article class="order-card" data-top="120">VS2026-1001 Ravi &lt;Kumar&gt;</article><article class="order-card" data-top="2000">VS2026-1002</article></div>
       <div class="board-modal-backdrop"><div role="dialog" aria-modal="true">Update Payment</div></div>
     </main></div></div>`;
-  // jsdom lays nothing out: each element stands where its data-top says (else at the top).
+  // jsdom lays nothing out: each element stands where its data-top says in the page (else at
+  // the top), seen from the window scrolled by `scrolled`; the sidebar stays where it is.
   for (const el of document.querySelectorAll<HTMLElement>('#root *')) {
-    const top = Number(el.dataset.top ?? 0);
+    const top = el.closest('[data-fixed]') ? 0 : Number(el.dataset.top ?? 0) - scrolled;
     el.getBoundingClientRect = () => ({ top, bottom: top + 100, left: 0, right: 100, width: 100, height: 100, x: 0, y: top, toJSON: () => ({}) });
   }
 }
@@ -84,6 +87,26 @@ describe('the start-up picture', () => {
     expect(startPicturePath()).toBe('/orders');
     vi.advanceTimersByTime(1);
     expect(startPicturePath()).toBeNull();
+  });
+
+  it('takes the top of the page when it was scrolled, with the menus beside it whole', () => {
+    drawShell('/orders', 1500);
+    keepStartPicture('/orders', NOW);
+    reload('/orders');
+    expect(showStartPicture(NOW)).toBe(true);
+    const cover = document.getElementById('start-picture')!;
+    expect(cover.querySelector('.sidebar a')?.textContent).toBe('All Orders');
+    expect(cover.textContent).toContain('VS2026-1001');
+    expect(cover.textContent).not.toContain('VS2026-1002');
+  });
+
+  it('keeps no picture too large to hold, and drops the older one', () => {
+    drawShell('/orders');
+    keepStartPicture('/orders', NOW);
+    document.querySelector('main h1')!.textContent = 'x'.repeat(300_001);
+    keepStartPicture('/orders', NOW);
+    reload('/orders');
+    expect(showStartPicture(NOW)).toBe(false);
   });
 
   it.each([

@@ -27,6 +27,9 @@ interface Picture {
 /** A built style sheet of the app's own. */
 const STYLE_SHEET = /^\/assets\/[\w-][\w.-]*\.css$/;
 
+/** The shell's page area: what scrolls with the page. */
+const PAGE_AREA = 'main.page-area';
+
 /** Removed from the copy that is kept: open dialogs, menus and their backdrops. */
 const LEFT_OUT = '[aria-modal="true"], [class*="backdrop"], [role="menu"]';
 
@@ -54,21 +57,29 @@ export function keepStartPicture(path: string, now = Date.now()): void {
   const store = storage();
   if (!shell || !store || window.location.pathname !== path) return;
   const copy = shell.cloneNode(true) as Element;
-  // Only the first screenful: the page opens at its top, and every element more costs a slow
-  // phone time to lay out before the app can start.
-  const originals = shell.querySelectorAll('*');
-  const copies = copy.querySelectorAll('*');
-  const below: Element[] = [];
-  originals.forEach((el, i) => {
-    const top = el.getBoundingClientRect().top + window.scrollY;
-    const parent = el.parentElement;
-    const parentBelow = parent !== null && parent !== shell && parent.getBoundingClientRect().top + window.scrollY >= window.innerHeight;
-    if (top >= window.innerHeight && !parentBelow && copies[i]) below.push(copies[i]);
-  });
-  for (const el of below) el.remove();
+  // Only the page's first screenful: it opens at its top, and every element more costs a slow
+  // phone time to lay out before the app can start. Measured in the page area alone, whose
+  // content scrolls with the page (the menus and bars beside it stay whole).
+  const area = shell.querySelector(PAGE_AREA);
+  const areaCopy = copy.querySelector(PAGE_AREA);
+  if (area && areaCopy) {
+    const originals = area.querySelectorAll('*');
+    const copies = areaCopy.querySelectorAll('*');
+    const fold = window.innerHeight - window.scrollY;
+    const below: Element[] = [];
+    originals.forEach((el, i) => {
+      const parent = el.parentElement;
+      const parentBelow = parent !== null && parent !== area && parent.getBoundingClientRect().top >= fold;
+      if (el.getBoundingClientRect().top >= fold && !parentBelow && copies[i]) below.push(copies[i]);
+    });
+    for (const el of below) el.remove();
+  }
   for (const el of copy.querySelectorAll(LEFT_OUT)) el.remove();
   const html = copy.outerHTML;
-  if (html.length > MAX_CHARS) return;
+  if (html.length > MAX_CHARS) {
+    forgetStartPicture(); // an older picture must not stand in for this screen
+    return;
+  }
   const styles = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')]
     .map((l) => new URL(l.href, location.href))
     .filter((u) => u.origin === location.origin && STYLE_SHEET.test(u.pathname))
