@@ -16,30 +16,13 @@ import { startRelay } from '../platform/testing/relay.js';
 import { SYSTEM } from '../platform/server/store/types.js';
 import { DESKTOP, launchBrowser, startAppServer } from '../e2e/harness.js';
 import { median, productionBuild } from './lib/build.js';
+import { FIRST_PAINT, SHOWN } from './lib/paint-probes.js';
 
 const RUNS = 5;
 const ORDERS = 500;
 const QUEUED = 20;
 const PASSWORD = 'stitch-1234';
 const EMAIL = 'owner@offline-tailors.in';
-
-const FIRST_PAINT = `new Promise((resolve) => {
-  new PerformanceObserver((list) => {
-    const entry = list.getEntriesByName('first-contentful-paint')[0];
-    if (entry) resolve(entry.startTime);
-  }).observe({ type: 'paint', buffered: true });
-})`;
-
-const SHOWN = (selector: string) => `new Promise((resolve) => {
-  const done = () => requestAnimationFrame((t) => resolve(t));
-  if (document.querySelector(${JSON.stringify(selector)})) return done();
-  const observer = new MutationObserver(() => {
-    if (!document.querySelector(${JSON.stringify(selector)})) return;
-    observer.disconnect();
-    done();
-  });
-  observer.observe(document, { childList: true, subtree: true });
-})`;
 
 async function slowed<T>(context: BrowserContext, page: Page, work: () => Promise<T>): Promise<T> {
   const cdp = await context.newCDPSession(page);

@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { connectPlatform } from '../platform/client/index.js';
 import { median, productionBuild } from './lib/build.js';
+import { FIRST_PAINT, SHOWN } from './lib/paint-probes.js';
 import { DESKTOP, launchBrowser, startAppServer } from '../e2e/harness.js';
 
 const RUNS = 7;
@@ -30,26 +31,6 @@ const blank = http.createServer((_req, res) => {
 });
 await new Promise<void>((resolve) => blank.listen(0, '127.0.0.1', resolve));
 const blankUrl = `http://127.0.0.1:${(blank.address() as AddressInfo).port}/`;
-
-// The page's first-contentful-paint time (a string, so the page needs none of tsx's helpers).
-const FIRST_PAINT = `new Promise((resolve) => {
-  new PerformanceObserver((list) => {
-    const entry = list.getEntriesByName('first-contentful-paint')[0];
-    if (entry) resolve(entry.startTime);
-  }).observe({ type: 'paint', buffered: true });
-})`;
-
-// When `selector` is first on screen: the frame after it appears.
-const SHOWN = (selector: string) => `new Promise((resolve) => {
-  const done = () => requestAnimationFrame((t) => resolve(t));
-  if (document.querySelector(${JSON.stringify(selector)})) return done();
-  const observer = new MutationObserver(() => {
-    if (!document.querySelector(${JSON.stringify(selector)})) return;
-    observer.disconnect();
-    done();
-  });
-  observer.observe(document, { childList: true, subtree: true });
-})`;
 
 /** Opens `url` in a new page of `context` with the CPU slowed four times; the first paint. */
 async function visit(context: BrowserContext, url: string, selector?: string): Promise<{ page: Page; paint: number; shown: number }> {
