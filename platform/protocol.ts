@@ -129,6 +129,8 @@ export type WriteOp =
 // restart) is answered with the first outcome — the same `ok` (with `replayed: true`) or the same
 // refusal — and never applied twice. A transaction's `txBegin` may carry the id it will commit
 // under: when that commit is already recorded, the answer is its outcome instead of a transaction.
+// `txBeginGet` begins a transaction and reads its first document in one exchange: its answer
+// carries `tx` and `doc`, or (with `id`, its commit already recorded) that commit's outcome.
 // `txCommit`'s `result` (the transaction function's return value) is kept with the commit and
 // comes back in such an answer.
 
@@ -139,6 +141,7 @@ export type ClientMessage =
   | { t: 'commit'; r: number; writes: WriteOp[]; id?: string }
   | { t: 'txBegin'; r: number; id?: string }
   | { t: 'txGet'; r: number; tx: string; path: string }
+  | { t: 'txBeginGet'; r: number; path: string; id?: string }
   | { t: 'txCommit'; r: number; tx: string; writes: WriteOp[]; id?: string; result?: WireValue }
   | { t: 'txAbort'; r: number; tx: string }
   /** `inline`: the first result comes in the snap frame whatever its size (a client that could

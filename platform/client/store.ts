@@ -341,26 +341,44 @@ interface Replayed {
   result: WireValue | undefined;
 }
 
+/** Ends the transaction function early: its commit is recorded already (see `replayed`). */
+class CommitAlreadyRecorded extends Error {}
+
 class ClientTransaction implements Transaction {
   private txId: Promise<string> | null = null;
   private readonly writes: WriteOp[] = [];
   private finished = false;
+  /** The first run's outcome, when the first read found this transaction's commit recorded. */
+  replayed: Replayed | null = null;
 
   constructor(
     private readonly conn: Connection,
     private readonly commitId: string,
   ) {}
 
-  /** Opens the transaction on the server, or finds its commit recorded already. */
-  async open(): Promise<Replayed | null> {
-    const m = await this.conn.request({ t: 'txBegin', id: this.commitId });
-    if (m.replayed) {
-      this.finished = true;
-      return { result: m.result };
+  /** The first read opens the transaction in the same exchange (or finds its commit recorded). */
+  private async beginWith(path: string): Promise<DocSnapshot | null> {
+    let opened!: (tx: string) => void;
+    let failed!: (e: unknown) => void;
+    this.txId = new Promise<string>((resolve, reject) => {
+      opened = resolve;
+      failed = reject;
+    });
+    this.txId.catch(() => {});
+    try {
+      const m = await this.conn.request({ t: 'txBeginGet', path, id: this.commitId });
+      if (m.replayed) {
+        this.finished = true;
+        this.replayed = { result: m.result };
+        throw new CommitAlreadyRecorded('This transaction was already committed');
+      }
+      if (!m.tx) throw new StoreRequestError('The server did not open a transaction');
+      opened(m.tx);
+      return m.doc ? toSnapshot(m.doc) : null;
+    } catch (e) {
+      failed(e);
+      throw e;
     }
-    if (!m.tx) throw new StoreRequestError('The server did not open a transaction');
-    this.txId = Promise.resolve(m.tx);
-    return null;
   }
 
   private begin(): Promise<string> {
@@ -374,7 +392,8 @@ class ClientTransaction implements Transaction {
   async get(doc: DocRef): Promise<DocSnapshot | null> {
     if (this.finished) throw new Error('This transaction has already finished');
     if (this.writes.length) throw new Error('In a transaction, read every document before writing any');
-    const tx = await this.begin();
+    if (!this.txId) return this.beginWith(doc.path);
+    const tx = await this.txId;
     const res = await this.conn.request({ t: 'txGet', tx, path: doc.path });
     return res.doc ? toSnapshot(res.doc) : null;
   }
@@ -436,10 +455,10 @@ async function runTransaction<T>(conn: Connection, work: (tx: Transaction) => Pr
     const tx = new ClientTransaction(conn, commitId);
     let result: T;
     try {
-      const replayed = await tx.open();
-      if (replayed) return fromKept<T>(replayed);
       result = await work(tx);
+      if (tx.replayed) return fromKept<T>(tx.replayed);
     } catch (e) {
+      if (tx.replayed) return fromKept<T>(tx.replayed);
       tx.abort();
       if (e instanceof StoreRequestError && e.retry) {
         last = e;

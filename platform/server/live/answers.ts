@@ -23,11 +23,12 @@ function part(doc: WireDoc): Part {
 const CLOSE = Buffer.from('}');
 
 /** `{"t":"ok","r":r,"doc":…}` or `{"t":"ok","r":r,"docs":[…]}`. */
-export function documentsAnswer(r: number, found: { doc: WireDoc | null } | { docs: WireDoc[] }): SizedAnswer {
+export function documentsAnswer(r: number, found: { doc: WireDoc | null; tx?: string } | { docs: WireDoc[] }): SizedAnswer {
   const many = 'docs' in found;
   const docs = many ? found.docs : found.doc ? [found.doc] : [];
   const parts = docs.map(part);
-  const open = Buffer.from(`{"t":"ok","r":${r},${many ? '"docs":[' : '"doc":'}`);
+  const tx = !many && found.tx !== undefined ? `"tx":${JSON.stringify(found.tx)},` : '';
+  const open = Buffer.from(`{"t":"ok","r":${r},${tx}${many ? '"docs":[' : '"doc":'}`);
   const end = Buffer.from(many ? ']}' : found.doc ? '}' : 'null}');
   let bytes = open.length + end.length + Math.max(0, parts.length - 1);
   for (const p of parts) bytes += p.head.length + p.body.length + 1;

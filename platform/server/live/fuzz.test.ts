@@ -105,7 +105,7 @@ const BAD_PATHS = [
   'tenants/f1/orders/o1/items/i1',
   'éé/ü',
 ];
-const TYPES = ['auth', 'get', 'query', 'commit', 'txBegin', 'txGet', 'txCommit', 'txAbort', 'watch', 'unwatch', 'ping', 'Ping', 'snap', 'ok', '', 'constructor', '__proto__', 'toString'];
+const TYPES = ['auth', 'get', 'query', 'commit', 'txBegin', 'txGet', 'txBeginGet', 'txCommit', 'txAbort', 'watch', 'unwatch', 'ping', 'Ping', 'snap', 'ok', '', 'constructor', '__proto__', 'toString'];
 const KEYS = ['t', 'r', 'path', 'query', 'writes', 'tx', 'sub', 'target', 'token', 'data', 'op', 'where', 'orderBy', 'collection', 'ifVersion', '__proto__', 'constructor', '$sv', '$ts', ''];
 const ODD_VALUES: unknown[] = [
   null,

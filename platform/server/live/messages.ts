@@ -56,6 +56,8 @@ function readMessage(m: Record<string, unknown>, r: number): ClientMessage {
       return withId<Extract<ClientMessage, { t: 'txBegin' }>>({ t: 'txBegin', r }, m.id);
     case 'txGet':
       return { t: 'txGet', r, tx: txId(m.tx), path: docPath(m.path) };
+    case 'txBeginGet':
+      return withId<Extract<ClientMessage, { t: 'txBeginGet' }>>({ t: 'txBeginGet', r, path: docPath(m.path) }, m.id);
     case 'txCommit': {
       const msg = withId({ t: 'txCommit', r, tx: txId(m.tx), writes: writes(m.writes) } as Extract<ClientMessage, { t: 'txCommit' }>, m.id);
       if (m.result === undefined) return msg;

@@ -382,6 +382,15 @@ describe('store socket and live queries', () => {
       const done = await c.request({ t: 'txCommit', r: 4, tx: tx.tx, id: 'once-tx-000000001', result: { n: 1001 }, writes: [{ op: 'set', path, data: { currentNumber: 1001 } }] });
       expect(done).toMatchObject({ t: 'ok' });
       expect(await c.request({ t: 'txBegin', r: 5, id: 'once-tx-000000001' })).toEqual({ t: 'ok', r: 5, versions: (done as { versions: number[] }).versions, replayed: true, result: { n: 1001 } });
+      // Begun with its first read in one exchange: the same outcome, or a transaction and the document.
+      expect(await c.request({ t: 'txBeginGet', r: 6, path, id: 'once-tx-000000001' })).toEqual({ t: 'ok', r: 6, versions: (done as { versions: number[] }).versions, replayed: true, result: { n: 1001 } });
+      const next = (await c.request({ t: 'txBeginGet', r: 7, path, id: 'once-tx-000000002' })) as { tx: string; doc: { data: unknown } };
+      expect(next).toMatchObject({ t: 'ok', r: 7, tx: expect.any(String), doc: { data: { currentNumber: 1001 } } });
+      expect(await c.request({ t: 'txCommit', r: 8, tx: next.tx, id: 'once-tx-000000002', writes: [{ op: 'set', path, data: { currentNumber: 1002 } }] })).toMatchObject({ t: 'ok' });
+      // A refused first read leaves no transaction behind holding the document.
+      expect(await c.request({ t: 'txBeginGet', r: 9, path: 'tenants/t2/counters/1998' })).toMatchObject({ t: 'err', r: 9 });
+      const after = (await c.request({ t: 'txBeginGet', r: 10, path })) as { tx: string };
+      expect(await c.request({ t: 'txCommit', r: 11, tx: after.tx, writes: [{ op: 'set', path, data: { currentNumber: 1003 } }] })).toMatchObject({ t: 'ok' });
     } finally {
       c.close();
     }

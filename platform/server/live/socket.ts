@@ -341,7 +341,8 @@ class Connection implements WatchOwner {
           const actor = this.actor;
           return await this.answerCommit(msg.r, msg.id, (mark) => store.commit(actor, msg.writes, mark));
         }
-        case 'txBegin': {
+        case 'txBegin':
+        case 'txBeginGet': {
           if (msg.id !== undefined && this.principal) {
             // The transaction's commit is already recorded: its outcome, instead of a fresh run.
             const known = await store.recordedCommit(this.actor, msg.id);
@@ -353,7 +354,16 @@ class Connection implements WatchOwner {
             return;
           }
           this.txs.add(tx);
-          return this.reply(msg.r, { tx });
+          if (msg.t === 'txBegin') return this.reply(msg.r, { tx });
+          let doc: WireDoc | null;
+          try {
+            doc = await store.txGet(this.actor, tx, msg.path);
+          } catch (e) {
+            // Refused or failed: the client never learns this transaction, so it ends here.
+            if (this.txs.delete(tx)) store.txAbort(tx);
+            throw e;
+          }
+          return await this.answer(msg.r, { doc, tx });
         }
         case 'txGet':
           if (!this.txs.has(msg.tx)) return this.fail(msg.r, TX_GONE, true);
@@ -413,7 +423,7 @@ class Connection implements WatchOwner {
   }
 
   /** Sends documents once their answer's bytes are granted; they are given back when it has left. */
-  private async answer(r: number, found: { doc: WireDoc | null } | { docs: WireDoc[] }) {
+  private async answer(r: number, found: { doc: WireDoc | null; tx?: string } | { docs: WireDoc[] }) {
     const answer = documentsAnswer(r, found);
     const giveBack = await this.deps.answers.take(answer.bytes);
     if (this.isClosed) return giveBack();

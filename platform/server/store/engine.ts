@@ -106,6 +106,10 @@ export interface CommitOptions {
   storageLimitBytes?: number;
   /** Records the commit's outcome under a key, so that it is applied once (see commit-keys.ts). */
   mark?: CommitMark;
+  /** Told the commit's result as soon as its outcome is decided, before it is durable, when the
+   * engine learns the two apart (the embedded engine syncs commits in groups); the returned
+   * promise still resolves only once the commit is durable. */
+  onDecided?: (result: CommitResult) => void;
 }
 
 export interface StorageEngine {

@@ -7,7 +7,7 @@ import type { Principal } from '../auth/principal.js';
 import type { AccessCheck, AccessRequest } from '../rules/types.js';
 import type { DocumentTypeCheck } from '../rules/field-types.js';
 import { planCommit } from './apply.js';
-import { PreconditionError, StorageLimitError, type CommitMark, type CommitOptions, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
+import { PreconditionError, StorageLimitError, type CommitMark, type CommitOptions, type CommitResult, type EngineWrite, type StorageEngine, type StoredDoc } from './engine.js';
 import { LockTable, type LockWait } from './locks.js';
 import { commitOnce, recordedAnswer } from './commit-keys.js';
 import { askAccess, createReadRules, readAllowed as readAllowedBy } from './read-rules.js';
@@ -94,9 +94,12 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
   // Users' writes count against their shop's limit; the platform's own (functions, sign-up) do not.
   const commitOptions = (actor: Actor): CommitOptions =>
     actor.kind === 'user' && options.storageLimitBytes !== undefined ? { storageLimitBytes: options.storageLimitBytes } : {};
-  const engineCommit = async (actor: Actor, writes: EngineWrite[], mark?: CommitMark) => {
+  const engineCommit = async (actor: Actor, writes: EngineWrite[], mark?: CommitMark, onDecided?: (result: CommitResult) => void) => {
+    const options = commitOptions(actor);
+    if (mark) options.mark = mark;
+    if (onDecided) options.onDecided = onDecided;
     try {
-      return await engine.commit(writes, mark ? { ...commitOptions(actor), mark } : commitOptions(actor));
+      return await engine.commit(writes, options);
     } catch (err) {
       if (err instanceof StorageLimitError) throw new StoreError(STORAGE_LIMIT_REACHED, 413);
       throw err;
@@ -335,8 +338,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
   /** Hands `tx`'s documents over (see handedOver) when its commit writes only documents it holds,
    * and releases them; the caller settles the outcome. Null when nothing was handed over. */
   const handOver = (tx: Tx, writes: EngineWrite[]) => {
-    // An embedded engine commits without giving up the thread: nothing would overlap.
-    if (engine.kind !== 'postgres' || writes.some((w) => w.kind !== 'check' && !tx.held.has(w.path))) return null;
+    if (writes.some((w) => w.kind !== 'check' && !tx.held.has(w.path))) return null;
     let plan: ReturnType<typeof planCommit>;
     try {
       // Documents only checked (the rules read them) are planned on what their checks say.
@@ -488,21 +490,29 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
         const run = await prepare(actor, checked, tx.reads, true);
         checkedPaths = run.checks.map((c) => c.path);
         const handing = handOver(tx, run.writes);
-        let result: Awaited<ReturnType<typeof engine.commit>>;
+        // The next transaction waiting for these documents reads what this one left, and its
+        // commit may follow as soon as this one's outcome is decided (on an engine that syncs
+        // commits in groups, before this one is durable: the next one's sync covers both).
+        let told = false;
+        const decided = (result: CommitResult) => {
+          if (told) return;
+          told = true;
+          for (const c of result.changes) {
+            if (!tx.reads.has(c.path)) continue;
+            if (c.after === null) recent.delete(c.path);
+            else keep({ path: c.path, collection: c.collection, id: c.id, version: c.seq, data: c.after });
+          }
+          handing?.settle(result.seq);
+        };
+        let result: CommitResult;
         try {
-          result = await engineCommit(actor, run.writes, mark);
+          result = await engineCommit(actor, run.writes, mark, decided);
         } catch (err) {
           handing?.settle(null);
           throw err;
         }
         outcome = 'committed';
-        // The next transaction waiting for these documents reads what this one left.
-        for (const c of result.changes) {
-          if (!tx.reads.has(c.path)) continue;
-          if (c.after === null) recent.delete(c.path);
-          else keep({ path: c.path, collection: c.collection, id: c.id, version: c.seq, data: c.after });
-        }
-        handing?.settle(result.seq);
+        decided(result);
         return result.versions.slice(run.checks.length);
       } catch (err) {
         // Another writer got in first (another instance, or a plain write): run it again.

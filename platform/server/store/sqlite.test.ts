@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import os from 'node:os';
 import path from 'node:path';
 import { engineContract } from './engine-contract.js';
@@ -70,6 +70,89 @@ describe('SQLite checkpointing', () => {
     const again = await openSqliteEngine(file);
     expect((await again.query('orders', [])).length).toBe(40);
     await again.close();
+  });
+});
+
+describe('SQLite group commit', () => {
+  let dir: string;
+  let engine: StorageEngine;
+  /** Every WAL sync waits for `release()`; `fail` makes the next one fail. */
+  let held: (() => void)[];
+  let syncs: number;
+  let failNext: boolean;
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vestora-sqlite-sync-'));
+    held = [];
+    syncs = 0;
+    failNext = false;
+    const walSync = (fd: number) => {
+      syncs++;
+      if (failNext) {
+        failNext = false;
+        return Promise.reject(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
+      }
+      return new Promise<void>((resolve) => held.push(() => resolve(fs.fdatasyncSync(fd))));
+    };
+    engine = await openSqliteEngine(path.join(dir, 'vestora.sqlite'), { walSync });
+  });
+  afterEach(async () => {
+    const releasing = setInterval(() => release(), 5);
+    await engine.close();
+    clearInterval(releasing);
+    vi.restoreAllMocks();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const release = () => held.splice(0).forEach((go) => go());
+  const holdSyncs = () => ({ syncs: () => syncs, release });
+
+  it('answers a commit, delivers its change and shows it to readers only after a WAL sync begun after it', async () => {
+    const sync = holdSyncs();
+    const delivered: string[] = [];
+    engine.onChange((changes) => delivered.push(...changes.map((c) => c.path)));
+    let answered = false;
+    const commit = engine.commit([{ kind: 'set', path: 'orders/o1', data: { paid: 500 } }]).then(() => (answered = true));
+    let read: string | null = null;
+    const get = engine.get('orders/o1').then((d) => (read = JSON.stringify(d?.data)));
+    await new Promise((r) => setTimeout(r, 30));
+    expect([answered, delivered, read, sync.syncs()]).toEqual([false, [], null, 1]);
+    sync.release();
+    await Promise.all([commit, get]);
+    expect([answered, delivered, read]).toEqual([true, ['orders/o1'], '{"paid":500}']);
+  });
+
+  it('makes the commits written during one sync durable together with the next, in commit order', async () => {
+    const sync = holdSyncs();
+    const delivered: string[] = [];
+    engine.onChange((changes) => delivered.push(...changes.map((c) => c.path)));
+    const first = engine.commit([{ kind: 'set', path: 'orders/o0', data: { n: 0 } }]);
+    const rest = Array.from({ length: 20 }, (_, i) => engine.commit([{ kind: 'set', path: `orders/o${i + 1}`, data: { n: i + 1 } }]));
+    await new Promise((r) => setTimeout(r, 10));
+    sync.release();
+    await first;
+    await new Promise((r) => setTimeout(r, 10));
+    expect([sync.syncs(), delivered]).toEqual([2, ['orders/o0']]);
+    sync.release();
+    const versions = (await Promise.all(rest)).map((r) => r.seq);
+    expect(sync.syncs()).toBe(2);
+    expect(delivered).toEqual(Array.from({ length: 21 }, (_, i) => `orders/o${i}`));
+    expect(versions).toEqual([...versions].sort((a, b) => a - b));
+  });
+
+  it('refuses the commits of a failed sync instead of answering them as stored', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const sync = holdSyncs();
+    failNext = true;
+    const delivered: string[] = [];
+    engine.onChange((changes) => delivered.push(...changes.map((c) => c.path)));
+    await expect(engine.commit([{ kind: 'set', path: 'orders/o1', data: { n: 1 } }])).rejects.toThrow('could not make the commit durable');
+    expect(delivered).toEqual([]);
+    expect(errors).toHaveBeenCalled();
+    // The next sync works again and carries on.
+    const next = engine.commit([{ kind: 'set', path: 'orders/o2', data: { n: 2 } }]);
+    await new Promise((r) => setTimeout(r, 10));
+    sync.release();
+    await next;
+    expect(delivered).toEqual(['orders/o2']);
   });
 });
 

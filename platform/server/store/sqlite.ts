@@ -12,6 +12,7 @@ import { compareDocs, matchesQuery } from '../../query-match.js';
 import { emitChanges, planCommit, prefixEnd, storageDeltas, storageRoot, type CurrentDoc } from './apply.js';
 import { CommitRecordedError, StorageLimitError, type ChangeEvent, type CommitOptions, type CommitResult, type EngineWrite, type RecordedCommit, type StorageEngine, type StoredDoc } from './engine.js';
 import { outcomeText, readOutcome } from './commit-keys.js';
+import { groupSync } from './group-sync.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
@@ -53,6 +54,8 @@ type SqlParam = string | number | null;
 export interface SqliteEngineOptions {
   /** How often the background checkpointer copies the WAL into the database file. */
   checkpointMs?: number;
+  /** Makes the WAL file (its descriptor) durable; by default a thread of its own does it. */
+  walSync?: (fd: number) => Promise<void>;
 }
 
 /** Bytes of documents written after which the checkpointer is asked to run at once. */
@@ -63,11 +66,43 @@ export async function openSqliteEngine(file: string, options: SqliteEngineOption
   fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  // A confirmed booking or payment must survive a power cut, not only a crash: FULL syncs the WAL
-  // at every commit (measured here: about 2,500 commits/s, well above what shops need).
-  db.pragma('synchronous = FULL');
+  // A confirmed booking or payment must survive a power cut, not only a crash. SQLite would sync
+  // the WAL inside every commit (synchronous = FULL), one commit per disk flush with the event
+  // loop stopped meanwhile; instead it writes each commit into the WAL unsynced (NORMAL, which
+  // still syncs around checkpoints and when the WAL starts over) and this engine syncs the WAL
+  // file itself, for all the commits written since the last sync together, off the event loop.
+  // A commit is answered, and its changes delivered, only after a sync that began after its write.
+  db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // SQLite made the WAL file when it opened the database in WAL mode; the same file is written
+  // over (never replaced) while a connection is open. Frames come into it in commit order, so a
+  // sync that covers one commit covers every commit before it.
+  const walFd = fs.openSync(`${path.resolve(file)}-wal`, fs.constants.O_RDWR | fs.constants.O_CREAT);
+  let walOpen = true;
+  // Not on the shared thread pool: there a burst of sign-ins (password hashing) would hold it up.
+  const syncer = options.walSync ? null : await startWalSyncer(walFd);
+  const syncWal = options.walSync ?? syncer!.sync;
+  const syncFailed = (err: unknown) => {
+    console.error('SQLite WAL sync failed:', err);
+    return new Error('The store could not make the commit durable');
+  };
+  const durability = groupSync(
+    () =>
+      syncWal(walFd).catch((err: unknown) => {
+        throw syncFailed(err);
+      }),
+    // A sync given by the caller is the one to use, always (tests hold it to see the grouping).
+    options.walSync
+      ? undefined
+      : () => {
+          try {
+            fs.fdatasyncSync(walFd);
+          } catch (err) {
+            throw syncFailed(err);
+          }
+        },
+  );
   ensureUsage(db);
   // Copying the WAL back into the database file took 10–50 ms inside a commit now and then; a
   // thread of its own does it instead, beside the commits rather than in front of them.
@@ -187,14 +222,18 @@ export async function openSqliteEngine(file: string, options: SqliteEngineOption
     async get(p) {
       const { collection, id } = splitDocumentPath(p);
       const row = getStmt.get(collection, id);
+      // What a read finds is shown only once it is durable (see the group sync above).
+      await durability.settled();
       return row ? toStored(collection, id, row) : null;
     },
     async getMany(paths) {
-      return paths.map((p) => {
+      const docs = paths.map((p) => {
         const { collection, id } = splitDocumentPath(p);
         const row = getStmt.get(collection, id);
         return row ? toStored(collection, id, row) : null;
       });
+      await durability.settled();
+      return docs;
     },
     async query(collection, where, orderBy) {
       const { sql, params } = buildQuery(collection, where);
@@ -209,6 +248,7 @@ export async function openSqliteEngine(file: string, options: SqliteEngineOption
         // With no conditions every row matches; otherwise each is checked exactly.
         if (where.length === 0 || matchesQuery(doc.data, where)) docs.push(doc);
       }
+      await durability.settled();
       return orderBy ? docs.sort(compareDocs(orderBy)) : docs;
     },
     async commit(writes, options = {}) {
@@ -217,11 +257,14 @@ export async function openSqliteEngine(file: string, options: SqliteEngineOption
         writtenBytes = 0;
         checkpointer.nudge();
       }
+      options.onDecided?.(result);
+      await durability.written();
       emitChanges(listeners, result.changes);
       return result;
     },
     async deleteTree(docPath) {
       const result = deleteTreeTx.immediate(docPath);
+      await durability.written();
       emitChanges(listeners, result.changes);
       return result;
     },
@@ -230,11 +273,13 @@ export async function openSqliteEngine(file: string, options: SqliteEngineOption
     },
     async recordedCommit(key) {
       const row = keyGetStmt.get(key);
+      await durability.settled();
       return row ? readOutcome(row.outcome) : null;
     },
     async recordRefusal(key, refusal) {
       const text = JSON.stringify({ ok: false, message: refusal.message, status: refusal.status });
       keyPutStmt.run(key, Date.now(), text);
+      await durability.written();
       return readOutcome(keyGetStmt.get(key)?.outcome ?? text) satisfies RecordedCommit;
     },
     async pruneCommitKeys(before) {
@@ -246,6 +291,10 @@ export async function openSqliteEngine(file: string, options: SqliteEngineOption
     },
     async close() {
       listeners.clear();
+      await durability.settled().catch(() => undefined);
+      await syncer?.stop();
+      if (walOpen) fs.closeSync(walFd);
+      walOpen = false;
       // The checkpointer lets go of the file first, so this connection is the last one and
       // folds the WAL into the database as it closes.
       await checkpointer.stop();
@@ -335,6 +384,68 @@ async function startCheckpointer(db: Database.Database, file: string, everyMs: n
       running = false;
       // Held again while it winds down: an unreferenced thread would let the process end with
       // this close still waiting (and the WAL not folded in).
+      worker.ref();
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
+}
+
+// Runs in a worker thread: syncs the WAL file, whose descriptor the engine's thread holds open.
+const WAL_SYNCER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+parentPort.on('message', (m) => {
+  if (m === 'stop') return parentPort.close();
+  try {
+    fs.fdatasyncSync(workerData.fd);
+    parentPort.postMessage({ n: m });
+  } catch (err) {
+    parentPort.postMessage({ n: m, error: String((err && err.message) || err) });
+  }
+});
+`;
+
+interface WalSyncer {
+  sync(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function startWalSyncer(fd: number): Promise<WalSyncer> {
+  const worker = new Worker(WAL_SYNCER, { eval: true, workerData: { fd } });
+  // Held only while a sync is asked for: an engine left open must not keep the process alive,
+  // and a commit waiting for its sync must.
+  worker.unref();
+  const pending = new Map<number, { resolve(): void; reject(err: Error): void }>();
+  let next = 0;
+  let failed: Error | null = null;
+  const fail = (err: Error) => {
+    failed ??= err;
+    for (const p of pending.values()) p.reject(err);
+    pending.clear();
+    worker.unref();
+  };
+  worker.on('message', (m: { n: number; error?: string }) => {
+    const p = pending.get(m.n);
+    pending.delete(m.n);
+    if (pending.size === 0) worker.unref();
+    if (m.error) p?.reject(new Error(m.error));
+    else p?.resolve();
+  });
+  worker.on('error', (err) => fail(err));
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  worker.once('exit', (code) => fail(new Error(`WAL sync thread ended (exit ${code})`)));
+  return {
+    sync() {
+      if (failed) return Promise.reject(failed);
+      const n = next++;
+      return new Promise<void>((resolve, reject) => {
+        pending.set(n, { resolve, reject });
+        worker.ref();
+        worker.postMessage(n);
+      });
+    },
+    async stop() {
       worker.ref();
       worker.postMessage('stop');
       await exited;
