@@ -79,8 +79,14 @@ try {
   // The same records as one JSON document, served plainly from this process.
   const records = (await owner.store.getAll(customers)).map((s) => ({ id: s.id, ...s.data }));
   const body = Buffer.from(JSON.stringify(records));
-  jsonServer = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length, 'cache-control': 'no-store', 'access-control-allow-origin': '*' });
+  // Fetched from a blank page of its own origin: the app's page may only connect to its own server.
+  jsonServer = http.createServer((req, res) => {
+    if (req.url === '/') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>baseline</title>');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length, 'cache-control': 'no-store' });
     res.end(body);
   });
   await new Promise<void>((resolve) => jsonServer!.listen(0, '127.0.0.1', resolve));
@@ -132,9 +138,11 @@ try {
   }
 
   const fetches: number[] = [];
+  const baseline = await context.newPage();
+  await baseline.goto(new URL('/', jsonUrl).toString());
   for (let run = 0; run < RUNS; run++) {
     fetches.push(
-      await page.evaluate(async (url) => {
+      await baseline.evaluate(async (url) => {
         const t0 = performance.now();
         const list = (await (await fetch(url, { cache: 'no-store' })).json()) as unknown[];
         if (list.length === 0) throw new Error('empty');
