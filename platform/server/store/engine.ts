@@ -110,6 +110,9 @@ export interface CommitOptions {
    * engine learns the two apart (the embedded engine syncs commits in groups); the returned
    * promise still resolves only once the commit is durable. */
   onDecided?: (result: CommitResult) => void;
+  /** Another transaction waits for this commit's outcome (told through `onDecided`): the engine
+   * should not hold the thread while making the commit durable. */
+  waited?: boolean;
 }
 
 export interface StorageEngine {

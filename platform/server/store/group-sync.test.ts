@@ -51,5 +51,13 @@ describe('group sync', () => {
     await Promise.all([first, second, third, read]);
     expect(done).toEqual([1, 2, 3, 0]);
     await expect(s.sync.settled()).resolves.toBeUndefined();
+
+    // Alone, but another transaction waits for its outcome: not on the caller's thread.
+    s.log.length = 0;
+    s.at(2000);
+    const waited = s.sync.written(true);
+    expect(s.log).toEqual(['sync']);
+    await s.finish();
+    await waited;
   });
 });

@@ -1,16 +1,18 @@
 // Group commit for the embedded engine. SQLite writes each commit into its WAL at once, without
 // syncing it; this makes the commits durable together: under load the first one starts a sync of
 // the WAL on another thread, so the event loop goes on, and the commits written while it runs
-// share the next one. A commit that comes alone (none in the last QUIET_MS) is synced at once on
-// the caller's thread, which costs less time than the trip to another thread and back. Nobody is
-// told of a commit before a sync begun after its write has finished.
+// share the next one. A commit that comes alone (none in the last QUIET_MS, and no transaction
+// waiting for its outcome) is synced at once on the caller's thread, which costs less time than
+// the trip to another thread and back. Nobody is told of a commit before a sync begun after its
+// write has finished.
 
 /** Commits further apart than this are synced one by one, at once. */
 export const QUIET_MS = 2;
 
 export interface GroupSync {
-  /** Call right after a write: resolves once a sync begun after it has finished. */
-  written(): Promise<void>;
+  /** Call right after a write: resolves once a sync begun after it has finished. `waited`: others
+   * wait for this write's outcome, so it is never synced on the caller's thread. */
+  written(waited?: boolean): Promise<void>;
   /** Resolves once everything written so far is durable (at once when nothing is waiting). */
   settled(): Promise<void>;
 }
@@ -56,12 +58,12 @@ export function groupSync(sync: () => Promise<void>, syncNow?: () => void, now: 
   };
 
   return {
-    written() {
+    written(waited = false) {
       const at = now();
       const alone = at - lastWrite > QUIET_MS;
       lastWrite = at;
       if (running) return (waiting ??= group()).promise;
-      if (alone && syncNow) {
+      if (alone && !waited && syncNow) {
         try {
           syncNow();
           return Promise.resolve();

@@ -47,18 +47,19 @@ export class LockTable<O> {
     };
   }
 
-  /** Releases `owner`'s lock on `path`, handing it to the longest waiter. */
-  release(path: string, owner: O): void {
+  /** Releases `owner`'s lock on `path`, handing it to the longest waiter; whether one took it. */
+  release(path: string, owner: O): boolean {
     const lock = this.locks.get(path);
-    if (!lock || lock.holder !== owner) return;
+    if (!lock || lock.holder !== owner) return false;
     const next = lock.queue.shift();
     if (!next) {
       this.locks.delete(path);
-      return;
+      return false;
     }
     clearTimeout(next.timer);
     lock.holder = next.owner;
     next.resolve();
+    return true;
   }
 
   private dropWaiter(path: string, waiter: Waiter<O>): boolean {

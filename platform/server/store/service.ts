@@ -94,10 +94,11 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
   // Users' writes count against their shop's limit; the platform's own (functions, sign-up) do not.
   const commitOptions = (actor: Actor): CommitOptions =>
     actor.kind === 'user' && options.storageLimitBytes !== undefined ? { storageLimitBytes: options.storageLimitBytes } : {};
-  const engineCommit = async (actor: Actor, writes: EngineWrite[], mark?: CommitMark, onDecided?: (result: CommitResult) => void) => {
+  const engineCommit = async (actor: Actor, writes: EngineWrite[], mark?: CommitMark, onDecided?: (result: CommitResult) => void, waited = false) => {
     const options = commitOptions(actor);
     if (mark) options.mark = mark;
     if (onDecided) options.onDecided = onDecided;
+    if (waited) options.waited = true;
     try {
       return await engine.commit(writes, options);
     } catch (err) {
@@ -357,9 +358,12 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       handedOver.set(c.path, { ...entry, doc });
       recent.delete(c.path);
     }
-    for (const p of tx.held) locks.release(p, tx);
+    let waited = false;
+    for (const p of tx.held) waited = locks.release(p, tx) || waited;
     tx.held.clear();
     return {
+      /** Whether another transaction took a document over and now waits for this outcome. */
+      waited,
       settle(version: number | null) {
         for (const c of plan.changes) if (handedOver.get(c.path)?.outcome === outcome) handedOver.delete(c.path);
         settle(version);
@@ -506,7 +510,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
         };
         let result: CommitResult;
         try {
-          result = await engineCommit(actor, run.writes, mark, decided);
+          result = await engineCommit(actor, run.writes, mark, decided, handing?.waited);
         } catch (err) {
           handing?.settle(null);
           throw err;

@@ -258,7 +258,7 @@ export async function openSqliteEngine(file: string, options: SqliteEngineOption
         checkpointer.nudge();
       }
       options.onDecided?.(result);
-      await durability.written();
+      await durability.written(options.waited);
       emitChanges(listeners, result.changes);
       return result;
     },
@@ -392,18 +392,27 @@ async function startCheckpointer(db: Database.Database, file: string, everyMs: n
 }
 
 // Runs in a worker thread: syncs the WAL file, whose descriptor the engine's thread holds open.
+// It sleeps on a shared word (woken at once, without a trip through its event loop): the
+// engine writes there the number of the latest sync asked for, or -1 to stop.
 const WAL_SYNCER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
-parentPort.on('message', (m) => {
-  if (m === 'stop') return parentPort.close();
+const word = new Int32Array(workerData.shared);
+let done = 0;
+for (;;) {
+  Atomics.wait(word, 0, done);
+  const asked = Atomics.load(word, 0);
+  if (asked < 0) break;
+  let error;
   try {
     fs.fdatasyncSync(workerData.fd);
-    parentPort.postMessage({ n: m });
   } catch (err) {
-    parentPort.postMessage({ n: m, error: String((err && err.message) || err) });
+    error = String((err && err.message) || err);
   }
-});
+  done = asked;
+  parentPort.postMessage({ n: asked, error });
+}
+parentPort.close();
 `;
 
 interface WalSyncer {
@@ -412,7 +421,9 @@ interface WalSyncer {
 }
 
 async function startWalSyncer(fd: number): Promise<WalSyncer> {
-  const worker = new Worker(WAL_SYNCER, { eval: true, workerData: { fd } });
+  const shared = new SharedArrayBuffer(4);
+  const word = new Int32Array(shared);
+  const worker = new Worker(WAL_SYNCER, { eval: true, workerData: { fd, shared } });
   // Held only while a sync is asked for: an engine left open must not keep the process alive,
   // and a commit waiting for its sync must.
   worker.unref();
@@ -426,11 +437,14 @@ async function startWalSyncer(fd: number): Promise<WalSyncer> {
     worker.unref();
   };
   worker.on('message', (m: { n: number; error?: string }) => {
-    const p = pending.get(m.n);
-    pending.delete(m.n);
+    // A sync covers every one asked for before it began.
+    for (const [n, p] of pending) {
+      if (n > m.n) continue;
+      pending.delete(n);
+      if (m.error) p.reject(new Error(m.error));
+      else p.resolve();
+    }
     if (pending.size === 0) worker.unref();
-    if (m.error) p?.reject(new Error(m.error));
-    else p?.resolve();
   });
   worker.on('error', (err) => fail(err));
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
@@ -438,16 +452,18 @@ async function startWalSyncer(fd: number): Promise<WalSyncer> {
   return {
     sync() {
       if (failed) return Promise.reject(failed);
-      const n = next++;
+      const n = ++next;
       return new Promise<void>((resolve, reject) => {
         pending.set(n, { resolve, reject });
         worker.ref();
-        worker.postMessage(n);
+        Atomics.store(word, 0, n);
+        Atomics.notify(word, 0);
       });
     },
     async stop() {
       worker.ref();
-      worker.postMessage('stop');
+      Atomics.store(word, 0, -1);
+      Atomics.notify(word, 0);
       await exited;
     },
   };
