@@ -1,6 +1,7 @@
 // Composition of the backend: storage engine → live hub → store service (the shop's access table)
 // → auth service → functions host (the shop's functions) → transports (HTTP routes, store socket)
 // → static app, and the shop's triggers on the change feed.
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './settings.js';
 import type { Shop } from './shop.js';
@@ -51,6 +52,12 @@ export async function buildServer(settings: Settings, shop: Shop): Promise<Backe
     trustProxy: typeof settings.trustProxy === 'number' ? hops(settings.trustProxy) : settings.trustProxy,
   });
 
+  // Every connection, upgraded ones too, so that a stop can end those that outlive its grace.
+  const connections = new Set<Socket>();
+  app.server.on('connection', (c: Socket) => {
+    connections.add(c);
+    c.once('close', () => connections.delete(c));
+  });
   checkDataDir(settings.dataDir);
   const engine = withDeadline(await openEngine(settings), settings.storeTimeoutMs);
   const changes = engine.onChange.bind(engine);
@@ -118,10 +125,16 @@ export async function buildServer(settings: Settings, shop: Shop): Promise<Backe
       // No new connections or requests from here (HTTP answers 503 meanwhile); the commits taken
       // finish and answer, then the sockets close as going away.
       const httpClosed = app.close();
+      // A connection still open a second after the grace (a request that does not end, a peer
+      // that never closes its side) is cut: the stop must end.
+      const cut = setTimeout(() => {
+        for (const c of connections) c.destroy();
+      }, settings.shutdownGraceMs + 1000);
       await socket.close(settings.shutdownGraceMs);
       hub.close();
       pickups.close();
       await httpClosed;
+      clearTimeout(cut);
       await auth.close();
       await engine.close();
     },

@@ -163,3 +163,22 @@ describe.each(engines)('a graceful stop with commits in flight ($engine)', ({ pg
     expect([...stored].filter((id) => !answered.has(id))).toEqual([]);
   }, 40_000);
 });
+
+describe('a graceful stop and connections that do not end', () => {
+  // Regression: a connection left half-open (a refused upgrade whose peer never closed its side,
+  // a request that never finished arriving) kept the server's close waiting without end.
+  it('ends within the grace and a second, cutting what is still open', async () => {
+    const t = await startTestServer({ shutdownGraceMs: 300 });
+    const net = await import('node:net');
+    const open = await new Promise<import('node:net').Socket>((resolve) => {
+      const c = net.connect(t.port, '127.0.0.1', () => resolve(c));
+    });
+    open.on('error', () => undefined);
+    open.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n'); // the request never ends
+    const closedAt = new Promise<number>((resolve) => open.once('close', () => resolve(Date.now())));
+    const started = Date.now();
+    await t.close();
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect((await closedAt) - started).toBeLessThan(5000);
+  });
+});

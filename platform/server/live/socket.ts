@@ -59,6 +59,12 @@ const TOO_FAR_BEHIND = 'Too far behind; reconnect for fresh results';
 const CLIENT_ID = /^[A-Za-z0-9_-]{8,128}$/;
 const SIGN_IN_ENDED = 'Your sign-in has ended. Please sign in again.';
 
+/** Answers an upgrade it will not take and closes the connection once the answer is out, without
+ * waiting for the peer to close its side (a half-closed socket would keep the server from closing). */
+function refuse(socket: Duplex, answer: string) {
+  socket.end(answer, () => socket.destroy());
+}
+
 export async function registerStoreSocket(app: FastifyInstance, options: StoreSocketOptions): Promise<StoreSocketServer> {
   const { store, hub, pickups, verifyIdToken, log } = options;
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
@@ -78,13 +84,13 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
     if (url.pathname !== SOCKET_PATH) {
       // Another upgrade handler (none today) may own other paths.
       if (app.server.listenerCount('upgrade') === 1) {
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        refuse(socket, 'HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       }
       return;
     }
     if (drain.stopping) {
       // Shutting down: the client reconnects elsewhere (or to this server, restarted).
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\nContent-Length: 0\r\n\r\n');
+      refuse(socket, 'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     const clientParam = url.searchParams.get('client');
