@@ -1,5 +1,6 @@
 // The server through its store's outages: PostgreSQL behind a relay the test cuts (as if it were
 // stopped) or stalls (as if it hung), and graceful stops with commits in flight on both engines.
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SOCKET_PATH, type ServerMessage } from '../protocol.js';
@@ -169,8 +170,7 @@ describe('a graceful stop and connections that do not end', () => {
   // a request that never finished arriving) kept the server's close waiting without end.
   it('ends within the grace and a second, cutting what is still open', async () => {
     const t = await startTestServer({ shutdownGraceMs: 300 });
-    const net = await import('node:net');
-    const open = await new Promise<import('node:net').Socket>((resolve) => {
+    const open = await new Promise<net.Socket>((resolve) => {
       const c = net.connect(t.port, '127.0.0.1', () => resolve(c));
     });
     open.on('error', () => undefined);
