@@ -76,7 +76,7 @@ describe('SQLite checkpointing', () => {
 describe('SQLite group commit', () => {
   let dir: string;
   let engine: StorageEngine;
-  /** Every WAL sync waits for `release()`; `fail` makes the next one fail. */
+  /** Every WAL sync waits for `release()`, counted in `syncs`; `failNext` makes the next one fail. */
   let held: (() => void)[];
   let syncs: number;
   let failNext: boolean;
@@ -103,10 +103,8 @@ describe('SQLite group commit', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
   const release = () => held.splice(0).forEach((go) => go());
-  const holdSyncs = () => ({ syncs: () => syncs, release });
 
   it('answers a commit, delivers its change and shows it to readers only after a WAL sync begun after it', async () => {
-    const sync = holdSyncs();
     const delivered: string[] = [];
     engine.onChange((changes) => delivered.push(...changes.map((c) => c.path)));
     let answered = false;
@@ -114,33 +112,31 @@ describe('SQLite group commit', () => {
     let read: string | null = null;
     const get = engine.get('orders/o1').then((d) => (read = JSON.stringify(d?.data)));
     await new Promise((r) => setTimeout(r, 30));
-    expect([answered, delivered, read, sync.syncs()]).toEqual([false, [], null, 1]);
-    sync.release();
+    expect([answered, delivered, read, syncs]).toEqual([false, [], null, 1]);
+    release();
     await Promise.all([commit, get]);
     expect([answered, delivered, read]).toEqual([true, ['orders/o1'], '{"paid":500}']);
   });
 
   it('makes the commits written during one sync durable together with the next, in commit order', async () => {
-    const sync = holdSyncs();
     const delivered: string[] = [];
     engine.onChange((changes) => delivered.push(...changes.map((c) => c.path)));
     const first = engine.commit([{ kind: 'set', path: 'orders/o0', data: { n: 0 } }]);
     const rest = Array.from({ length: 20 }, (_, i) => engine.commit([{ kind: 'set', path: `orders/o${i + 1}`, data: { n: i + 1 } }]));
     await new Promise((r) => setTimeout(r, 10));
-    sync.release();
+    release();
     await first;
     await new Promise((r) => setTimeout(r, 10));
-    expect([sync.syncs(), delivered]).toEqual([2, ['orders/o0']]);
-    sync.release();
+    expect([syncs, delivered]).toEqual([2, ['orders/o0']]);
+    release();
     const versions = (await Promise.all(rest)).map((r) => r.seq);
-    expect(sync.syncs()).toBe(2);
+    expect(syncs).toBe(2);
     expect(delivered).toEqual(Array.from({ length: 21 }, (_, i) => `orders/o${i}`));
     expect(versions).toEqual([...versions].sort((a, b) => a - b));
   });
 
   it('refuses the commits of a failed sync instead of answering them as stored', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const sync = holdSyncs();
     failNext = true;
     const delivered: string[] = [];
     engine.onChange((changes) => delivered.push(...changes.map((c) => c.path)));
@@ -150,7 +146,7 @@ describe('SQLite group commit', () => {
     // The next sync works again and carries on.
     const next = engine.commit([{ kind: 'set', path: 'orders/o2', data: { n: 2 } }]);
     await new Promise((r) => setTimeout(r, 10));
-    sync.release();
+    release();
     await next;
     expect(delivered).toEqual(['orders/o2']);
   });
