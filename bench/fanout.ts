@@ -12,6 +12,8 @@ const WATCHER_PROCESSES = 10;
 const ORDERS = 100;
 const ORDER_BYTES = 1000;
 const WRITE_SECONDS = 10;
+/** Child processes that hold the watchers' sockets and write the changes out (SOCKET_WORKERS). */
+const SOCKET_WORKERS = Number(process.env.BENCH_SOCKET_WORKERS ?? 4);
 
 interface Plan extends Message {
   type: 'plan';
@@ -36,7 +38,7 @@ async function main() {
   const server = forkTs(path.join(import.meta.dirname, 'lib/server-child.ts'));
   const children: Child[] = [];
   try {
-    const setup: ServerSetup = { type: 'setup', shops: 1, accountsPerShop: 2, docsPerShop: ORDERS, docBytes: ORDER_BYTES, databaseUrl: db?.url };
+    const setup: ServerSetup = { type: 'setup', shops: 1, accountsPerShop: 2, docsPerShop: ORDERS, docBytes: ORDER_BYTES, databaseUrl: db?.url, socketWorkers: SOCKET_WORKERS };
     server.send(setup);
     const ready = await server.next<ServerReady>('ready');
     const shop = ready.shops[0]!;
@@ -76,8 +78,9 @@ async function main() {
     line('fanout_deliveries_per_s', deliveries / seconds, 0);
     line('fanout_commits_per_s', written.writes / WRITE_SECONDS, 0);
     line('fanout_deliveries_missing', written.writes * WATCHERS - deliveries, 0);
-    // The server's CPU time ÷ wall time while the writer wrote: cores it used.
+    // The server's CPU time (its socket workers' included) ÷ wall time while the writer wrote.
     line('fanout_server_cores', cores);
+    console.log(`fanout_socket_workers ${SOCKET_WORKERS}`);
   } finally {
     await Promise.all(children.map((c) => c.stop()));
     await server.stop();

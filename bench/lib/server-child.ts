@@ -2,6 +2,7 @@
 // PostgreSQL when the setup names a database), the shops and accounts it needs (made here with the
 // admin API), seeded orders, and a bare WebSocket echo server to measure the transport against.
 // Reports its memory on request. Further instances on the same database seed nothing.
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { Session } from 'node:inspector';
@@ -28,6 +29,8 @@ export interface ServerSetup extends Message {
   poolSize?: number;
   /** Sign-ins one address may burst (a benchmark signing in hundreds of shops from one address). */
   authClientBurst?: number;
+  /** Socket workers of this instance (the deployment's default when unset). */
+  socketWorkers?: number;
 }
 
 export interface ShopInfo {
@@ -85,6 +88,27 @@ async function profile(action: 'start' | 'stop') {
   }
 }
 
+/** CPU time of this process's children (its socket workers), from /proc where there is one. */
+let clockTicks = 0;
+function childrenCpuUs(): number {
+  if (!fs.existsSync('/proc/self/stat')) return 0;
+  if (!clockTicks) clockTicks = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+  let ticks = 0;
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // After the command's closing parenthesis: state, ppid, … utime (14th field), stime (15th).
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(fields[1]) === process.pid) ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return (ticks / clockTicks) * 1e6;
+}
+
 /** After a bulk seed, PostgreSQL would spend the measured phase on the seed's own aftermath
  * (statistics, the checkpoint of its WAL); a shop's database is never that fresh, so that work is
  * done before measuring. */
@@ -107,6 +131,7 @@ async function main() {
     tokenSigningKey: setup.tokenSigningKey ?? null,
     ...(setup.authClientBurst ? { authClientBurst: setup.authClientBurst } : {}),
     ...(setup.poolSize ? { databasePoolSize: setup.poolSize } : {}),
+    ...(setup.socketWorkers !== undefined ? { socketWorkers: setup.socketWorkers } : {}),
   }, shop);
   const { store, auth } = t.server;
 
@@ -152,7 +177,7 @@ async function main() {
     if (m.type === 'profile') void profile(m.action as 'start' | 'stop');
     if (m.type === 'cpu') {
       const { user, system } = process.cpuUsage();
-      parent.send({ type: 'cpu', cpuUs: user + system });
+      parent.send({ type: 'cpu', cpuUs: user + system + childrenCpuUs() });
     }
     if (m.type !== 'memory') return;
     const gc = (globalThis as { gc?: () => void }).gc;

@@ -93,6 +93,7 @@ export async function buildServer(settings: Settings, shop: Shop): Promise<Backe
     revocations: auth.revocations,
     log: app.log,
     totalBufferedBytes: settings.slowReaderBudgetBytes,
+    workers: settings.socketWorkers,
   });
   await registerQrRoute(app);
   let stopping = false;

@@ -42,6 +42,8 @@ export interface Settings {
   slowReaderBudgetBytes: number;
   /** 'text': one short line per request; 'json': pino's records. */
   logFormat: 'text' | 'json';
+  /** Child processes that hold the store sockets and write changes out (0: the server itself). */
+  socketWorkers: number;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -75,8 +77,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     slowReaderBudgetBytes: positiveInt(env.SLOW_READER_BUDGET_MB, 256) * 1024 * 1024,
     logFormat: env.LOG_FORMAT === 'json' ? 'json' : 'text',
+    socketWorkers: wholeNumber(env.SOCKET_WORKERS, 0),
   };
   return { ...s, ...overrides };
+}
+
+function wholeNumber(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value && Number.isInteger(n) && n >= 0 ? n : fallback;
 }
 
 function positiveInt(value: string | undefined, fallback: number): number {

@@ -358,7 +358,6 @@ class Hub implements LiveHub {
     if (!touched) return;
     // Watchers acting for equal principals (one account's phones and tabs) share one verdict per
     // document in this delivery: the rules decide on the principal and the document alone.
-    const principalKeys = new Map<Principal, string>();
     const verdicts = new Map<WireDoc, Map<string, boolean>>();
     const mayRead = (principal: Principal | null, doc: WireDoc): boolean => {
       let key = principal === null ? '' : principalKeys.get(principal);
@@ -421,6 +420,10 @@ class Hub implements LiveHub {
 function errorMessage(e: unknown): string {
   return e instanceof Error && e.message ? e.message : 'The live query failed';
 }
+
+/** A principal's identity as text, made once per sign-in (a principal is never changed, only
+ * replaced): watchers acting for equal principals share one verdict per document. */
+const principalKeys = new WeakMap<Principal, string>();
 
 export function createLiveHub(options: { rules: ReadRules; source: LiveSource; pickups: ResultPickups; log: Logger }): LiveHub {
   return new Hub(options.rules, options.source, options.pickups, options.log);

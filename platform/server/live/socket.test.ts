@@ -94,7 +94,11 @@ class RawClient {
 const tokenOf = async (p: Platform) => (await (p.auth as AuthClient).getIdToken())!;
 const ids = (docs: DocSnapshot[]) => docs.map((d) => d.id);
 
-describe('store socket and live queries', () => {
+// The same behaviours whether this process holds the sockets or socket workers hold them.
+describe.each([
+  { holder: 'this process', workers: 0 },
+  { holder: 'socket workers', workers: 2 },
+])('store socket and live queries, sockets held by $holder', ({ workers }) => {
   let t: TestServer;
   let owner: Platform; // owner of shop t1
   let billing: Platform; // billing staff of shop t1
@@ -102,13 +106,15 @@ describe('store socket and live queries', () => {
   const platforms: Platform[] = [];
 
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ socketWorkers: workers });
     await createShop(t, 't1');
     await createShop(t, 't2');
     owner = await signedInPlatform(t, 'owner@t1.test', { tenantId: 't1', role: 'owner' });
     billing = await signedInPlatform(t, 'billing@t1.test', { tenantId: 't1', role: 'billing' });
     stranger = await signedInPlatform(t, 'owner@t2.test', { tenantId: 't2', role: 'owner' });
     platforms.push(owner, billing, stranger);
+    await owner.store.get(owner.store.tenantDoc('t1'));
+    expect(t.server.socket.heldByWorkers()).toBe(workers ? t.server.socket.connections() : 0);
   });
   afterAll(async () => {
     for (const p of platforms) p.close();

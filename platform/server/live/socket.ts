@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES, RESULTS_PATH, SOCKET_PATH, tokenExpiry, type ClientMessage, type WireDoc, type WireValue } from '../../protocol.js';
 import type { Principal, RevocationFeed, TokenVerifier } from '../auth/principal.js';
 import { StoreError, type Actor, type StoreService } from '../store/types.js';
@@ -17,12 +17,15 @@ import type { CommitAnswer } from '../store/commit-keys.js';
 import { failureLine, outageError } from '../store/outage.js';
 import { documentsAnswer } from './answers.js';
 import { ANSWER_BUDGET_BYTES, ByteBudget, LOW_WATER_BYTES, MAX_WATCHES, RequestGate, TOO_MANY_REQUESTS, TOO_MANY_WATCHES } from './limits.js';
+import { startSocketWorkers } from './socket-workers.js';
 
 export interface StoreSocketServer {
   /** Stops taking sockets and requests, lets the requests taken finish and their answers go out
    * (for at most `graceMs`), then closes every socket as going away. */
   close(graceMs?: number): Promise<void>;
   connections(): number;
+  /** Of those, the ones socket workers hold. */
+  heldByWorkers(): number;
 }
 
 export interface SocketLogger {
@@ -48,6 +51,24 @@ export interface StoreSocketOptions {
   totalBufferedBytes?: number;
   /** Bytes of document answers being built or sent, across all connections. */
   answerBudget?: ByteBudget;
+  /** Child processes that hold the sockets and do their writes (0: this process holds them). */
+  workers?: number;
+}
+
+/** What the socket layer uses of a WebSocket: a `ws` one held here, or one a socket worker holds. */
+export interface PeerSocket {
+  readonly readyState: number;
+  readonly OPEN: number;
+  readonly CLOSED: number;
+  readonly bufferedAmount: number;
+  send(frame: string | Buffer, options: { binary: boolean }, cb?: () => void): void;
+  close(code?: number, reason?: string): void;
+  terminate(): void;
+  ping(): void;
+  on(event: 'message', listener: (data: Buffer) => void): this;
+  on(event: 'pong', listener: () => void): this;
+  on(event: 'error', listener: (e: Error) => void): this;
+  once(event: 'close', listener: () => void): this;
 }
 
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -72,6 +93,18 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
   const drain = createDrain();
   const maxBuffered = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
   const answers = options.answerBudget ?? new ByteBudget(ANSWER_BUDGET_BYTES);
+  const workers = options.workers ? startSocketWorkers(options.workers, log) : null;
+  await workers?.ready();
+
+  const attach = (ws: PeerSocket, clientId: string | null) => {
+    const conn = new Connection(ws, clientId, { store, verifyIdToken, log, hub, maxBuffered, answers, drain });
+    conns.add(conn);
+    ws.once('close', () => {
+      conns.delete(conn);
+      conn.closed();
+      pickups.dropOwner(conn);
+    });
+  };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     let url: URL;
@@ -95,15 +128,13 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
     }
     const clientParam = url.searchParams.get('client');
     const clientId = clientParam && CLIENT_ID.test(clientParam) ? clientParam : null;
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, clientId, { store, verifyIdToken, log, hub, maxBuffered, answers, drain });
-      conns.add(conn);
-      ws.once('close', () => {
-        conns.delete(conn);
-        conn.closed();
-        pickups.dropOwner(conn);
-      });
+    const taken = workers?.take(req, socket, head, (ws) => {
+      // The stop began during the handshake: it closes only the sockets it found.
+      if (drain.stopping) return ws.close(1001, 'Server going away; reconnect');
+      attach(ws, clientId);
     });
+    if (taken) return;
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, clientId));
   };
   app.server.on('upgrade', onUpgrade);
   const stopRevocations = options.revocations?.((revoked) => {
@@ -137,6 +168,7 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
 
   return {
     connections: () => conns.size,
+    heldByWorkers: () => workers?.sockets() ?? 0,
     async close(graceMs = 0) {
       await drain.stop(graceMs, () => [...conns].every((c) => c.ws.bufferedAmount === 0 || c.ws.readyState !== c.ws.OPEN));
       clearInterval(keepalive);
@@ -153,6 +185,7 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
           }),
       );
       await Promise.all(closing);
+      await workers?.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
@@ -190,11 +223,11 @@ class Connection implements WatchOwner {
   private readonly wrote = () => this.gate.wrote();
 
   constructor(
-    readonly ws: WebSocket,
+    readonly ws: PeerSocket,
     private readonly clientId: string | null,
     private readonly deps: Deps,
   ) {
-    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => this.onFrame(data));
+    ws.on('message', (data: Buffer) => this.onFrame(data));
     ws.on('pong', () => (this.alive = true));
     ws.on('error', (e) => deps.log.debug({ err: e }, 'store socket error'));
   }

@@ -1,0 +1,285 @@
+// Socket workers: child processes that hold groups of the store sockets, so that one server uses
+// more than one core to write changes out to many watchers (a write to a socket is a system call
+// of its own, and one process makes them one at a time). The server keeps everything that
+// decides: sign-in, the rules, watches, limits, revocation and the drain work on a `RemoteSocket`
+// here exactly as on a local one. A worker only does the bytes (handshake, framing, reads, writes).
+//
+// Node's worker threads cannot be given a socket; a child process can (over its IPC channel).
+//
+// Messages. To a worker: `take` (a socket, handed with the message, and its upgrade request) and
+// `ops`: what the server said to its sockets, in order, sent together once per turn; a frame sent
+// to many sockets in that turn travels once. From a worker: `ready`, and `events` once per turn:
+// a socket `open`ed (handshake done) or `close`d, a `message` or `pong` from its client; with them,
+// how many frames of each socket were written (`sent`), which settles their callbacks in order.
+import { fork, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import type { IncomingMessage } from 'node:http';
+import { createRequire } from 'node:module';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export type WorkerOp = [kind: 0, id: number, frame: number] | [kind: 1, id: number, code: number, reason: string] | [kind: 2, id: number] | [kind: 3, id: number];
+
+export type ToWorker =
+  | { t: 'take'; id: number; req: { method: string; url: string; headers: Record<string, string | string[] | undefined> }; head: Uint8Array }
+  | { t: 'ops'; ops: WorkerOp[]; frames: Array<string | Uint8Array> };
+
+export type WorkerEvent =
+  | { k: 'open'; id: number }
+  | { k: 'message'; id: number; data: Uint8Array; binary: boolean }
+  | { k: 'pong'; id: number }
+  | { k: 'close'; id: number; code: number };
+
+/** `sent`: pairs of a socket's id and how many more of its frames were written. */
+export type FromWorker = { t: 'ready' } | { t: 'events'; events: WorkerEvent[]; sent: Float64Array };
+
+const OP_SEND = 0;
+const OP_CLOSE = 1;
+const OP_TERMINATE = 2;
+const OP_PING = 3;
+
+/** A store socket held by a worker, with the part of a `ws` WebSocket the socket layer uses. */
+export class RemoteSocket extends EventEmitter {
+  readonly OPEN = 1;
+  readonly CLOSING = 2;
+  readonly CLOSED = 3;
+  readyState = 1;
+  /** Characters handed to the worker and not yet written to the client. */
+  private queued = 0;
+  private readonly pending: Array<{ size: number; cb?: () => void }> = [];
+
+  constructor(
+    private readonly worker: WorkerProcess,
+    readonly id: number,
+  ) {
+    super();
+  }
+
+  get bufferedAmount() {
+    return this.queued;
+  }
+
+  send(frame: string | Buffer, _options: { binary: boolean }, cb?: () => void) {
+    if (this.readyState !== this.OPEN) {
+      if (cb) queueMicrotask(cb);
+      return;
+    }
+    this.queued += frame.length;
+    this.pending.push({ size: frame.length, cb });
+    this.worker.send(this.id, frame);
+  }
+
+  close(code = 1000, reason = '') {
+    if (this.readyState !== this.OPEN) return;
+    this.readyState = this.CLOSING;
+    this.worker.op([OP_CLOSE, this.id, code, reason]);
+  }
+
+  terminate() {
+    if (this.readyState === this.CLOSED) return;
+    this.readyState = this.CLOSING;
+    this.worker.op([OP_TERMINATE, this.id]);
+  }
+
+  ping() {
+    if (this.readyState === this.OPEN) this.worker.op([OP_PING, this.id]);
+  }
+
+  /** `frames` more of the frames sent were written, in order. */
+  wrote(frames: number) {
+    for (let i = 0; i < frames; i++) {
+      const p = this.pending.shift();
+      if (!p) break;
+      this.queued -= p.size;
+      p.cb?.();
+    }
+  }
+
+  /** The worker closed the socket (or went away): what was still waiting is settled. */
+  ended(code: number) {
+    if (this.readyState === this.CLOSED) return;
+    this.readyState = this.CLOSED;
+    this.queued = 0;
+    for (const p of this.pending.splice(0)) p.cb?.();
+    this.emit('close', code);
+  }
+}
+
+export interface SocketWorkers {
+  /** Hands an upgrade to a worker; `opened` is called with its socket once the handshake is done
+   * (before anything the client sent is given to it), never if the handshake was refused or the
+   * worker went away. False when no worker is up: the caller then keeps the socket itself. */
+  take(req: IncomingMessage, socket: Duplex, head: Buffer, opened: (s: RemoteSocket) => void): boolean;
+  /** Resolves once every worker has started (or after `timeoutMs`, with those that have). */
+  ready(timeoutMs?: number): Promise<void>;
+  /** The sockets held by workers now. */
+  sockets(): number;
+  /** Ends the workers (the sockets they still hold close with them). */
+  close(): Promise<void>;
+}
+
+interface Logger {
+  error(obj: unknown, msg?: string): void;
+  warn(obj: unknown, msg?: string): void;
+}
+
+const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const script = fileURLToPath(new URL('./socket-worker.ts', import.meta.url));
+
+class WorkerProcess {
+  readonly proc: ChildProcess;
+  up = false;
+  readonly started: Promise<void>;
+  private markStarted!: () => void;
+  gone = false;
+  readonly sockets = new Map<number, RemoteSocket>();
+  private readonly handshakes = new Map<number, (s: RemoteSocket) => void>();
+  private ops: WorkerOp[] = [];
+  private frames: Array<string | Buffer> = [];
+  private frameIndex = new Map<string | Buffer, number>();
+  private scheduled = false;
+
+  constructor(onExit: (w: WorkerProcess) => void) {
+    this.started = new Promise((resolve) => (this.markStarted = resolve));
+    this.proc = fork(script, [], { execArgv: ['--import', loader], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.proc.on('message', (m: FromWorker) => {
+      if (m.t === 'ready') {
+        this.up = true;
+        this.markStarted();
+      } else if (m.t === 'events') {
+        for (const e of m.events) this.event(e);
+        const { sent } = m;
+        for (let i = 0; i + 1 < sent.length; i += 2) this.sockets.get(sent[i]!)?.wrote(sent[i + 1]!);
+      }
+    });
+    this.proc.on('error', () => undefined);
+    this.proc.once('exit', () => {
+      this.up = false;
+      this.gone = true;
+      this.markStarted();
+      this.handshakes.clear();
+      for (const s of [...this.sockets.values()]) s.ended(1006);
+      this.sockets.clear();
+      onExit(this);
+    });
+  }
+
+  load() {
+    return this.sockets.size + this.handshakes.size;
+  }
+
+  take(id: number, req: IncomingMessage, socket: Duplex, head: Buffer, opened: (s: RemoteSocket) => void) {
+    this.handshakes.set(id, opened);
+    const message: ToWorker = { t: 'take', id, req: { method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers }, head };
+    // What this turn said before goes first; then the socket leaves this process.
+    this.flush();
+    this.proc.send(message, socket as Socket, (err) => {
+      if (err) this.handshakes.delete(id);
+    });
+    // The handle went with the message; what is left here is an empty shell.
+    socket.destroy();
+  }
+
+  send(id: number, frame: string | Buffer) {
+    let i = this.frameIndex.get(frame);
+    if (i === undefined) {
+      i = this.frames.push(frame) - 1;
+      this.frameIndex.set(frame, i);
+    }
+    this.op([OP_SEND, id, i]);
+  }
+
+  op(o: WorkerOp) {
+    this.ops.push(o);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    queueMicrotask(() => this.flush());
+  }
+
+  private flush() {
+    this.scheduled = false;
+    if (!this.ops.length) return;
+    const message: ToWorker = { t: 'ops', ops: this.ops, frames: this.frames };
+    this.ops = [];
+    this.frames = [];
+    this.frameIndex = new Map();
+    if (!this.gone && this.proc.connected) this.proc.send(message);
+  }
+
+  private event(e: WorkerEvent) {
+    switch (e.k) {
+      case 'open': {
+        const opened = this.handshakes.get(e.id);
+        if (!opened) return;
+        this.handshakes.delete(e.id);
+        const s = new RemoteSocket(this, e.id);
+        this.sockets.set(e.id, s);
+        // At once: the client's first frames may come in the same batch.
+        return opened(s);
+      }
+      case 'message':
+        return this.sockets.get(e.id)?.emit('message', Buffer.from(e.data.buffer, e.data.byteOffset, e.data.byteLength), e.binary);
+      case 'pong':
+        return this.sockets.get(e.id)?.emit('pong');
+      case 'close': {
+        if (this.handshakes.delete(e.id)) return;
+        const s = this.sockets.get(e.id);
+        this.sockets.delete(e.id);
+        return s?.ended(e.code);
+      }
+    }
+  }
+}
+
+/** Starts `count` socket workers; one that dies is started again (its clients reconnect). */
+export function startSocketWorkers(count: number, log: Logger): SocketWorkers {
+  const workers: WorkerProcess[] = [];
+  let closing = false;
+  let nextId = 0;
+  const start = (slot: number) => {
+    const w = new WorkerProcess((gone) => {
+      if (closing) return;
+      log.error({ code: gone.proc.exitCode, signal: gone.proc.signalCode }, 'store socket worker stopped; starting another');
+      setTimeout(() => {
+        if (!closing && workers[slot] === gone) start(slot);
+      }, 500).unref();
+    });
+    workers[slot] = w;
+  };
+  for (let i = 0; i < count; i++) start(i);
+
+  return {
+    take(req, socket, head, opened) {
+      let best: WorkerProcess | null = null;
+      for (const w of workers) if (w.up && (!best || w.load() < best.load())) best = w;
+      if (!best || closing) return false;
+      best.take(++nextId, req, socket, head, opened);
+      return true;
+    },
+    async ready(timeoutMs = 15_000) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
+      await Promise.race([Promise.all(workers.map((w) => w.started)), late]);
+      clearTimeout(timer);
+      const up = workers.filter((w) => w.up).length;
+      if (up < workers.length) log.warn({ up, asked: workers.length }, 'store socket workers: not all started; the rest of the sockets stay in the server');
+    },
+    sockets: () => workers.reduce((n, w) => n + w.sockets.size, 0),
+    async close() {
+      closing = true;
+      await Promise.all(
+        workers.map(
+          (w) =>
+            new Promise<void>((resolve) => {
+              if (w.gone) return resolve();
+              w.proc.once('exit', () => resolve());
+              // A worker leaves when its channel to the server closes.
+              if (w.proc.connected) w.proc.disconnect();
+              setTimeout(() => w.proc.kill('SIGKILL'), 2000).unref();
+            }),
+        ),
+      );
+    },
+  };
+}
