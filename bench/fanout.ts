@@ -13,7 +13,7 @@ const ORDERS = 100;
 const ORDER_BYTES = 1000;
 const WRITE_SECONDS = 10;
 /** Child processes that hold the watchers' sockets and write the changes out (SOCKET_WORKERS). */
-const SOCKET_WORKERS = Number(process.env.BENCH_SOCKET_WORKERS ?? 4);
+const SOCKET_WORKERS = Number(process.env.BENCH_SOCKET_WORKERS ?? 8);
 
 interface Plan extends Message {
   type: 'plan';

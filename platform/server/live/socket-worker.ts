@@ -9,20 +9,20 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES } from '../../protocol.js';
-import type { FromWorker, ToWorker, WorkerEvent } from './socket-workers.js';
+import { OP_CLOSE, OP_PING, OP_SEND, OP_TERMINATE, type FromWorker, type ToWorker, type WorkerEvent } from './socket-worker-protocol.js';
 
 const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
 const sockets = new Map<number, WebSocket>();
 
-// Events for the server, sent together once the current turn is done, with how many frames of
-// each socket were written meanwhile (their writes completed, in the order they were sent).
+// Events for the server, sent together once this pass of the event loop is done (the writes that
+// complete in it report one by one), with how many frames of each socket were written meanwhile.
 let events: WorkerEvent[] = [];
 const sentCounts = new Map<number, number>();
 let flushing = false;
 function schedule() {
   if (flushing) return;
   flushing = true;
-  queueMicrotask(() => {
+  setImmediate(() => {
     flushing = false;
     const sent = new Float64Array(sentCounts.size * 2);
     let i = 0;
@@ -79,24 +79,26 @@ process.on('message', (m: ToWorker, handle?: Socket) => {
     return;
   }
   if (m.t !== 'ops') return;
-  const { frames } = m;
-  for (const op of m.ops) {
-    const ws = sockets.get(op[1]);
+  const { ops, frames } = m;
+  for (let i = 0; i + 3 < ops.length; i += 4) {
+    const id = ops[i + 1]!;
+    const ws = sockets.get(id);
     if (!ws) continue;
-    switch (op[0]) {
-      case 0: {
-        const id = op[1];
-        const frame = frames[op[2]]!;
+    switch (ops[i]) {
+      case OP_SEND: {
+        const frame = frames[ops[i + 2]!]!;
         ws.send(typeof frame === 'string' ? frame : Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength), { binary: false }, () => sent(id));
         break;
       }
-      case 1:
-        ws.close(op[2], op[3]);
+      case OP_CLOSE: {
+        const reason = frames[ops[i + 3]!];
+        ws.close(ops[i + 2], typeof reason === 'string' ? reason : '');
         break;
-      case 2:
+      }
+      case OP_TERMINATE:
         ws.terminate();
         break;
-      case 3:
+      case OP_PING:
         ws.ping();
         break;
     }

@@ -6,11 +6,7 @@
 //
 // Node's worker threads cannot be given a socket; a child process can (over its IPC channel).
 //
-// Messages. To a worker: `take` (a socket, handed with the message, and its upgrade request) and
-// `ops`: what the server said to its sockets, in order, sent together once per turn; a frame sent
-// to many sockets in that turn travels once. From a worker: `ready`, and `events` once per turn:
-// a socket `open`ed (handshake done) or `close`d, a `message` or `pong` from its client; with them,
-// how many frames of each socket were written (`sent`), which settles their callbacks in order.
+// The messages between the server and a worker are in socket-worker-protocol.ts.
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
@@ -18,26 +14,8 @@ import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { OP_CLOSE, OP_PING, OP_SEND, OP_TERMINATE, type FromWorker, type ToWorker, type WorkerEvent } from './socket-worker-protocol.js';
 
-export type WorkerOp = [kind: 0, id: number, frame: number] | [kind: 1, id: number, code: number, reason: string] | [kind: 2, id: number] | [kind: 3, id: number];
-
-export type ToWorker =
-  | { t: 'take'; id: number; req: { method: string; url: string; headers: Record<string, string | string[] | undefined> }; head: Uint8Array }
-  | { t: 'ops'; ops: WorkerOp[]; frames: Array<string | Uint8Array> };
-
-export type WorkerEvent =
-  | { k: 'open'; id: number }
-  | { k: 'message'; id: number; data: Uint8Array; binary: boolean }
-  | { k: 'pong'; id: number }
-  | { k: 'close'; id: number; code: number };
-
-/** `sent`: pairs of a socket's id and how many more of its frames were written. */
-export type FromWorker = { t: 'ready' } | { t: 'events'; events: WorkerEvent[]; sent: Float64Array };
-
-const OP_SEND = 0;
-const OP_CLOSE = 1;
-const OP_TERMINATE = 2;
-const OP_PING = 3;
 
 /** A store socket held by a worker, with the part of a `ws` WebSocket the socket layer uses. */
 export class RemoteSocket extends EventEmitter {
@@ -73,17 +51,17 @@ export class RemoteSocket extends EventEmitter {
   close(code = 1000, reason = '') {
     if (this.readyState !== this.OPEN) return;
     this.readyState = this.CLOSING;
-    this.worker.op([OP_CLOSE, this.id, code, reason]);
+    this.worker.op(OP_CLOSE, this.id, code, this.worker.text(reason));
   }
 
   terminate() {
     if (this.readyState === this.CLOSED) return;
     this.readyState = this.CLOSING;
-    this.worker.op([OP_TERMINATE, this.id]);
+    this.worker.op(OP_TERMINATE, this.id);
   }
 
   ping() {
-    if (this.readyState === this.OPEN) this.worker.op([OP_PING, this.id]);
+    if (this.readyState === this.OPEN) this.worker.op(OP_PING, this.id);
   }
 
   /** `frames` more of the frames sent were written, in order. */
@@ -135,7 +113,7 @@ class WorkerProcess {
   gone = false;
   readonly sockets = new Map<number, RemoteSocket>();
   private readonly handshakes = new Map<number, (s: RemoteSocket) => void>();
-  private ops: WorkerOp[] = [];
+  private ops: number[] = [];
   private frames: Array<string | Buffer> = [];
   private frameIndex = new Map<string | Buffer, number>();
   private scheduled = false;
@@ -182,16 +160,21 @@ class WorkerProcess {
   }
 
   send(id: number, frame: string | Buffer) {
-    let i = this.frameIndex.get(frame);
-    if (i === undefined) {
-      i = this.frames.push(frame) - 1;
-      this.frameIndex.set(frame, i);
-    }
-    this.op([OP_SEND, id, i]);
+    this.op(OP_SEND, id, this.text(frame));
   }
 
-  op(o: WorkerOp) {
-    this.ops.push(o);
+  /** The index of a text (a frame, a close reason) in this turn's batch. */
+  text(t: string | Buffer): number {
+    let i = this.frameIndex.get(t);
+    if (i === undefined) {
+      i = this.frames.push(t) - 1;
+      this.frameIndex.set(t, i);
+    }
+    return i;
+  }
+
+  op(kind: number, id: number, a = 0, b = 0) {
+    this.ops.push(kind, id, a, b);
     if (this.scheduled) return;
     this.scheduled = true;
     queueMicrotask(() => this.flush());
@@ -200,7 +183,7 @@ class WorkerProcess {
   private flush() {
     this.scheduled = false;
     if (!this.ops.length) return;
-    const message: ToWorker = { t: 'ops', ops: this.ops, frames: this.frames };
+    const message: ToWorker = { t: 'ops', ops: new Float64Array(this.ops), frames: this.frames };
     this.ops = [];
     this.frames = [];
     this.frameIndex = new Map();

@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SOCKET_PATH } from '../../protocol.js';
+import type { DocSnapshot, Platform } from '../../client/types.js';
+import { createShop, recorder, signedInPlatform, until } from '../../testing/clients.js';
+import { startTestServer, type TestServer } from '../../testing/server.js';
+
+/** The socket workers this test process started (children running the worker script). */
+function workerPids(): number[] {
+  const pids: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === process.pid && fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('socket-worker.ts')) pids.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return pids;
+}
+
+/** Sends `request` on a raw connection and gives what comes back before the server closes it. */
+function rawExchange(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const c = net.connect(port, '127.0.0.1', () => c.write(request));
+    let got = '';
+    c.on('data', (d) => (got += d.toString()));
+    c.on('error', reject);
+    c.on('close', () => resolve(got));
+  });
+}
+
+describe.skipIf(process.platform !== 'linux')('socket workers', () => {
+  let t: TestServer;
+  const platforms: Platform[] = [];
+
+  beforeAll(async () => {
+    t = await startTestServer({ socketWorkers: 2 });
+    await createShop(t, 't1');
+  });
+  afterAll(async () => {
+    for (const p of platforms) p.close();
+    await t?.close();
+  });
+
+  it('spreads sockets over the workers; when one dies its clients reconnect and go on, the others never notice', async () => {
+    const users = await Promise.all(['a', 'b', 'c', 'd'].map((u) => signedInPlatform(t, `${u}@t1.test`, { tenantId: 't1', role: 'owner' })));
+    platforms.push(...users);
+    const orders = (p: Platform) => p.store.shopCollection('t1', 'orders');
+    const seen = users.map(() => recorder<DocSnapshot[]>());
+    users.forEach((p, i) => p.store.watch(orders(p), seen[i]!.onResult, seen[i]!.onError));
+    for (const s of seen) await s.next(() => true);
+    expect(t.server.socket.heldByWorkers()).toBe(4);
+    const pids = workerPids();
+    expect(pids).toHaveLength(2);
+
+    const before = seen.map((s) => s.results.length);
+    process.kill(pids[0]!, 'SIGKILL');
+    await until(() => t.server.socket.heldByWorkers() < 4, 5000, 'the dead worker’s sockets to end');
+    // Every client, on either worker, still sees every write, and its live query never failed.
+    await users[0]!.store.add(orders(users[0]!), { status: 'Processing', n: 1 });
+    for (const s of seen) await s.next((d) => d.some((o) => o.data.n === 1), 10_000);
+    expect(seen.map((s) => s.errors)).toEqual([[], [], [], []]);
+    expect(seen.every((s, i) => s.results.length > before[i]!)).toBe(true);
+    // A new worker took the dead one's place, and the reconnected sockets are held by workers.
+    await until(() => workerPids().length === 2 && !workerPids().includes(pids[0]!), 10_000, 'a new worker');
+    await until(() => t.server.socket.heldByWorkers() === t.server.socket.connections(), 10_000, 'the sockets held by workers');
+  });
+
+  it('answers a handshake it refuses and keeps nothing of it', async () => {
+    const held = t.server.socket.connections();
+    const answer = await rawExchange(
+      t.port,
+      `GET ${SOCKET_PATH} HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 7\r\n\r\n`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(t.server.socket.connections()).toBe(held);
+  });
+
+  it('a stop ends the workers and the sockets they hold', async () => {
+    const before = new Set(workerPids());
+    const own = await startTestServer({ socketWorkers: 1 });
+    await createShop(own, 't9');
+    const p = await signedInPlatform(own, 'o@t9.test', { tenantId: 't9', role: 'owner' });
+    platforms.push(p);
+    await p.store.get(p.store.tenantDoc('t9'));
+    expect(own.server.socket.heldByWorkers()).toBe(1);
+    const mine = workerPids().filter((pid) => !before.has(pid));
+    expect(mine).toHaveLength(1);
+    await own.close();
+    expect(workerPids()).not.toContain(mine[0]);
+  });
+});
