@@ -131,7 +131,8 @@ async function main() {
     tokenSigningKey: setup.tokenSigningKey ?? null,
     ...(setup.authClientBurst ? { authClientBurst: setup.authClientBurst } : {}),
     ...(setup.poolSize ? { databasePoolSize: setup.poolSize } : {}),
-    ...(setup.socketWorkers !== undefined ? { socketWorkers: setup.socketWorkers } : {}),
+    // BENCH_SOCKET_WORKERS=n runs any benchmark's server with n socket workers.
+    ...(setup.socketWorkers !== undefined ? { socketWorkers: setup.socketWorkers } : process.env.BENCH_SOCKET_WORKERS ? { socketWorkers: Number(process.env.BENCH_SOCKET_WORKERS) } : {}),
   }, shop);
   const { store, auth } = t.server;
 
