@@ -102,8 +102,16 @@ interface Logger {
   warn(obj: unknown, msg?: string): void;
 }
 
-const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-const script = fileURLToPath(new URL('./socket-worker.ts', import.meta.url));
+/** The worker's script and the loader that runs it as TypeScript (looked up when first needed:
+ * a module graph bundled for a browser-like test has no file URL here). */
+let workerFiles: { loader: string; script: string } | null = null;
+function workerScript() {
+  workerFiles ??= {
+    loader: pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href,
+    script: fileURLToPath(new URL('./socket-worker.ts', import.meta.url)),
+  };
+  return workerFiles;
+}
 
 class WorkerProcess {
   readonly proc: ChildProcess;
@@ -120,6 +128,7 @@ class WorkerProcess {
 
   constructor(onExit: (w: WorkerProcess) => void) {
     this.started = new Promise((resolve) => (this.markStarted = resolve));
+    const { loader, script } = workerScript();
     this.proc = fork(script, [], { execArgv: ['--import', loader], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     this.proc.on('message', (m: FromWorker) => {
       if (m.t === 'ready') {

@@ -36,10 +36,13 @@ export function createMailer(settings: Pick<Settings, 'smtpUrl' | 'mailFrom' | '
       const info = await composer.sendMail(message);
       await fs.mkdir(outbox, { recursive: true, mode: 0o700 });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-      const file = path.join(outbox, `${stamp}-${crypto.randomBytes(4).toString('hex')}.eml`);
+      const name = `${stamp}-${crypto.randomBytes(4).toString('hex')}.eml`;
       // note: the outbox holds working links in the clear (development only); readable by the owner alone.
-      await fs.writeFile(file, info.message as Buffer, { mode: 0o600 });
-      log.info({ subject: mail.subject, file: path.basename(file) }, 'Mail written to the outbox');
+      // Written beside the outbox and moved in whole, so a mail program never opens half a mail.
+      const partial = path.join(settings.dataDir, `.outbox-${name}`);
+      await fs.writeFile(partial, info.message as Buffer, { mode: 0o600 });
+      await fs.rename(partial, path.join(outbox, name));
+      log.info({ subject: mail.subject, file: name }, 'Mail written to the outbox');
     },
   };
 }
