@@ -77,6 +77,7 @@ const TOTAL_BUFFERED_BYTES = 256 * 1024 * 1024;
 export const CLOSE_TOO_FAR_BEHIND = 1013;
 const TOO_FAR_BEHIND = 'Too far behind; reconnect for fresh results';
 
+const TEXT = { binary: false };
 const CLIENT_ID = /^[A-Za-z0-9_-]{8,128}$/;
 const SIGN_IN_ENDED = 'Your sign-in has ended. Please sign in again.';
 
@@ -244,10 +245,16 @@ class Connection implements WatchOwner {
       return sent?.();
     }
     if (frame.length > this.biggestFrame) this.biggestFrame = frame.length;
-    this.ws.send(frame, { binary: false }, () => {
-      sent?.();
-      this.wrote();
-    });
+    this.ws.send(
+      frame,
+      TEXT,
+      sent
+        ? () => {
+            sent();
+            this.wrote();
+          }
+        : this.wrote,
+    );
   }
 
   keepalive() {
