@@ -4,7 +4,7 @@
 // sends goes to the server as it came, and only what the server says goes out, in the order said.
 // Nothing here reads the store or knows who is signed in.
 //
-// The server hands over a socket with its upgrade request; see socket-workers.ts for the messages.
+// The server hands over a socket with its upgrade request (the messages: socket-worker-protocol.ts).
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -13,6 +13,7 @@ import { OP_CLOSE, OP_PING, OP_SEND, OP_TERMINATE, type FromWorker, type ToWorke
 
 const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
 const sockets = new Map<number, WebSocket>();
+const TEXT = { binary: false };
 
 // Events for the server, sent together once this pass of the event loop is done (the writes that
 // complete in it report one by one), with how many frames of each socket were written meanwhile.
@@ -79,15 +80,15 @@ process.on('message', (m: ToWorker, handle?: Socket) => {
     return;
   }
   if (m.t !== 'ops') return;
-  const { ops, frames } = m;
+  const { ops } = m;
+  const frames = m.frames.map((f) => (typeof f === 'string' ? f : Buffer.from(f.buffer, f.byteOffset, f.byteLength)));
   for (let i = 0; i + 3 < ops.length; i += 4) {
     const id = ops[i + 1]!;
     const ws = sockets.get(id);
     if (!ws) continue;
     switch (ops[i]) {
       case OP_SEND: {
-        const frame = frames[ops[i + 2]!]!;
-        ws.send(typeof frame === 'string' ? frame : Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength), { binary: false }, () => sent(id));
+        ws.send(frames[ops[i + 2]!]!, TEXT, () => sent(id));
         break;
       }
       case OP_CLOSE: {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { SOCKET_PATH } from '../../protocol.js';
 import type { DocSnapshot, Platform } from '../../client/types.js';
 import { createShop, recorder, signedInPlatform, until } from '../../testing/clients.js';
@@ -68,6 +69,28 @@ describe.skipIf(process.platform !== 'linux')('socket workers', () => {
     // A new worker took the dead one's place, and the reconnected sockets are held by workers.
     await until(() => workerPids().length === 2 && !workerPids().includes(pids[0]!), 10_000, 'a new worker');
     await until(() => t.server.socket.heldByWorkers() === t.server.socket.connections(), 10_000, 'the sockets held by workers');
+  });
+
+  it('takes a burst of sockets opening at once, every one of them', async () => {
+    const before = t.server.socket.connections();
+    const sockets = Array.from({ length: 80 }, () => new WebSocket(`ws://127.0.0.1:${t.port}${SOCKET_PATH}`));
+    try {
+      const answers = await Promise.all(
+        sockets.map(
+          (ws, i) =>
+            new Promise<string>((resolve, reject) => {
+              ws.once('open', () => ws.send(JSON.stringify({ t: 'ping', r: i })));
+              ws.once('message', (d: Buffer) => resolve(d.toString()));
+              ws.once('error', reject);
+              ws.once('close', () => reject(new Error(`socket ${i} closed unanswered`)));
+            }),
+        ),
+      );
+      expect(answers).toEqual(sockets.map((_, i) => JSON.stringify({ t: 'ok', r: i })));
+    } finally {
+      for (const ws of sockets) ws.terminate();
+    }
+    await until(() => t.server.socket.connections() === before, 5000, 'the burst’s sockets to close');
   });
 
   it('answers a handshake it refuses and keeps nothing of it', async () => {

@@ -159,13 +159,16 @@ class WorkerProcess {
   take(id: number, req: IncomingMessage, socket: Duplex, head: Buffer, opened: (s: RemoteSocket) => void) {
     this.handshakes.set(id, opened);
     const message: ToWorker = { t: 'take', id, req: { method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers }, head };
-    // What this turn said before goes first; then the socket leaves this process.
+    // What this turn said before goes first; then the socket goes to the worker. This process
+    // reads nothing more from it, and closes its own copy once the worker has one (a handle still
+    // queued behind another would be lost if closed at once; one given away without keeping a copy
+    // would leave a socket here that never closes, and the server's count of connections wrong).
     this.flush();
-    this.proc.send(message, socket as Socket, (err) => {
+    socket.pause();
+    this.proc.send(message, socket as Socket, { keepOpen: true }, (err) => {
       if (err) this.handshakes.delete(id);
+      socket.destroy();
     });
-    // The handle went with the message; what is left here is an empty shell.
-    socket.destroy();
   }
 
   send(id: number, frame: string | Buffer) {

@@ -289,7 +289,8 @@ describe.each([
         .setIssuer(ID_TOKEN_ISSUER)
         .setSubject(String(claims.sub))
         .setIssuedAt(nowS)
-        .setExpirationTime(nowS + 1)
+        // One to two seconds left: time for the watch's first result before it ends.
+        .setExpirationTime(nowS + 2)
         .sign(key.privateKey);
       expect(await raw.request({ t: 'auth', r: 1, token: shortLived })).toMatchObject({ t: 'ok' });
       await raw.request({ t: 'watch', r: 2, sub: 1, target: { doc: 'tenants/t1' } });
