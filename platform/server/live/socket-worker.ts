@@ -9,7 +9,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES } from '../../protocol.js';
-import { OP_CLOSE, OP_PING, OP_SEND, OP_TERMINATE, type FromWorker, type ToWorker, type WorkerEvent } from './socket-worker-protocol.js';
+import { OP_CLOSE, OP_PING, OP_SEND, OP_TERMINATE, writeOrder, type FromWorker, type ToWorker, type WorkerEvent } from './socket-worker-protocol.js';
 
 const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
 const sockets = new Map<number, WebSocket>();
@@ -82,29 +82,31 @@ process.on('message', (m: ToWorker, handle?: Socket) => {
   if (m.t !== 'ops') return;
   const { ops } = m;
   const frames = m.frames.map((f) => (typeof f === 'string' ? f : Buffer.from(f.buffer, f.byteOffset, f.byteLength)));
-  for (let i = 0; i + 3 < ops.length; i += 4) {
-    const id = ops[i + 1]!;
-    const ws = sockets.get(id);
-    if (!ws) continue;
-    switch (ops[i]) {
-      case OP_SEND: {
-        ws.send(frames[ops[i + 2]!]!, TEXT, () => sent(id));
-        break;
-      }
-      case OP_CLOSE: {
-        const reason = frames[ops[i + 3]!];
-        ws.close(ops[i + 2], typeof reason === 'string' ? reason : '');
-        break;
-      }
-      case OP_TERMINATE:
-        ws.terminate();
-        break;
-      case OP_PING:
-        ws.ping();
-        break;
-    }
-  }
+  for (const start of writeOrder(ops, frames.length)) run(ops, start, frames);
 });
+
+/** Runs the op at `i` of a batch. */
+function run(ops: Float64Array, i: number, frames: Array<string | Buffer>) {
+  const id = ops[i + 1]!;
+  const ws = sockets.get(id);
+  if (!ws) return;
+  switch (ops[i]) {
+    case OP_SEND:
+      ws.send(frames[ops[i + 2]!]!, TEXT, () => sent(id));
+      break;
+    case OP_CLOSE: {
+      const reason = frames[ops[i + 3]!];
+      ws.close(ops[i + 2], typeof reason === 'string' ? reason : '');
+      break;
+    }
+    case OP_TERMINATE:
+      ws.terminate();
+      break;
+    case OP_PING:
+      ws.ping();
+      break;
+  }
+}
 
 // The server went away (stopped or died): the sockets go with it, and so does this process.
 process.on('disconnect', () => process.exit(0));

@@ -189,7 +189,9 @@ class WorkerProcess {
     this.ops.push(kind, id, a, b);
     if (this.scheduled) return;
     this.scheduled = true;
-    queueMicrotask(() => this.flush());
+    // At the end of this turn of the event loop: a commit's deliveries and its answer, said in
+    // the same turn, travel together, and the worker can write the answer first.
+    setImmediate(() => this.flush());
   }
 
   private flush() {
