@@ -1,12 +1,12 @@
 // The messages between the server and its socket workers (see socket-workers.ts).
 //
-// To a worker: `take` (a socket, handed with the message, and its upgrade request) and
-// `ops`: what the server said to its sockets, in order, sent together once per turn of its event
-// loop, as numbers
-// four by four (what, socket, and two arguments) beside the texts they name; a frame sent to many
-// sockets in that turn travels once. From a worker: `ready`, and `events` once per turn:
-// a socket `open`ed (handshake done) or `close`d, a `message` or `pong` from its client; with them,
-// how many frames of each socket were written (`sent`), which settles their callbacks in order.
+// To a worker: `take` (a socket, handed with the message, and its upgrade request) and `ops`: what
+// the server said to its sockets, in order, sent together once per turn of its event loop, as
+// numbers four by four (what, socket, and two arguments) beside the texts they name; a frame sent
+// to many sockets in that turn travels once. From a worker: `ready`, and `events` once per pass
+// of its loop: a socket `open`ed (handshake done) or `close`d, a `message` or `pong` from its
+// client; with them, how many frames of each socket were written (`sent`), which settles their
+// callbacks in order.
 
 export type ToWorker =
   | { t: 'take'; id: number; req: { method: string; url: string; headers: Record<string, string | string[] | undefined> }; head: Uint8Array }
