@@ -116,4 +116,17 @@ describe.skipIf(process.platform !== 'linux')('socket workers', () => {
     await own.close();
     expect(workerPids()).not.toContain(mine[0]);
   });
+
+  it('a stop ends even when a worker hangs with sockets open', async () => {
+    const before = new Set(workerPids());
+    const own = await startTestServer({ socketWorkers: 1 });
+    await createShop(own, 't8');
+    const p = await signedInPlatform(own, 'o@t8.test', { tenantId: 't8', role: 'owner' });
+    platforms.push(p);
+    await p.store.get(p.store.tenantDoc('t8'));
+    const [hung] = workerPids().filter((pid) => !before.has(pid));
+    process.kill(hung!, 'SIGSTOP');
+    await own.close(); // without an end to the hung worker, this waited for good
+    expect(workerPids()).not.toContain(hung);
+  });
 });

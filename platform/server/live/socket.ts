@@ -185,8 +185,12 @@ export async function registerStoreSocket(app: FastifyInstance, options: StoreSo
             setTimeout(() => c.ws.terminate(), 1000).unref();
           }),
       );
+      if (workers) {
+        // A worker that does not close its sockets (hung) is ended, and its sockets with it.
+        await Promise.race([Promise.all(closing), new Promise((resolve) => setTimeout(resolve, 3000).unref())]);
+        await workers.close();
+      }
       await Promise.all(closing);
-      await workers?.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
