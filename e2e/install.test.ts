@@ -173,6 +173,9 @@ describe.skipIf(!hasBrowser)('the installable app in Chromium', () => {
     await page.getByPlaceholder('Password').waitFor();
     await shellKept(page);
     expect(errors).toEqual([]);
+    // Every screen's code too, though only the login was opened: each opens offline.
+    const kept = await cachedPaths(page);
+    for (const screen of ['NewOrder', 'Orders', 'Today', 'Staff']) expect(kept.some((p) => new RegExp(`^/assets/${screen}-[\\w-]+\\.js$`).test(p)), screen).toBe(true);
     await page.close();
 
     await s.close();

@@ -104,7 +104,13 @@ describe.skipIf(!hasBrowser)('offline in Chromium', () => {
     await page.getByLabel('Item 1').or(page.getByPlaceholder('Customer Name')).first().waitFor();
     await menu(page, 'All Orders').click();
     await card(page, 'Meena Old').waitFor();
-    await page.waitForFunction(async () => (await navigator.serviceWorker.ready) && (await caches.keys()).length > 0 && !!(await caches.match('/')));
+    // The worker in charge, and the shell and every file this page loaded in its cache.
+    await page.waitForFunction(async () => {
+      if (!navigator.serviceWorker.controller || !(await caches.match('/'))) return false;
+      const loaded = performance.getEntriesByType('resource').map((e) => new URL(e.name)).filter((u) => u.origin === location.origin && u.pathname.startsWith('/assets/'));
+      for (const u of loaded) if (!(await caches.match(u.pathname))) return false;
+      return true;
+    }, undefined, { timeout: 30_000, polling: 100 });
 
     await goOffline(context);
     await page.getByText(OFFLINE).waitFor({ timeout: 20_000 });

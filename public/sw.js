@@ -3,14 +3,15 @@
 // one is tapped. Records never pass through a cache: everything under /v1/, the client settings,
 // the health check and the server's own pages always go to the network.
 //
-// The shell: `/assets/*` (hashed names that never change) are served cache-first; a navigation
-// gets the cached index.html at once and the worker refreshes it from the network behind it, so a
-// new deployment takes effect on the next visit. The refreshed index.html is only stored once the
-// files it names are stored too, so the cached shell is always whole.
+// The shell: index.html, the files it loads and the screens' code its scripts name, so every
+// screen opens offline. `/assets/*` (hashed names that never change) are served cache-first; a
+// navigation gets the cached index.html at once and the worker refreshes it from the network
+// behind it, so a new deployment takes effect on the next visit. The refreshed index.html is only
+// stored once the files it names are stored too, so the cached shell is always whole.
 
 const CACHE_PREFIX = 'vestora-shell-';
 // A new name here (a change to what is cached or how) drops every older cache on activate.
-const SHELL_CACHE = `${CACHE_PREFIX}v1`;
+const SHELL_CACHE = `${CACHE_PREFIX}v2`;
 const INDEX = '/';
 const ASSETS = '/assets/';
 // The previous deployment's built files, dropped at the next refresh (never served: no route).
@@ -94,11 +95,18 @@ function refreshShell() {
       if (kept.includes(null)) return;
       // This deployment's files: those kept, and the screens its scripts name (loaded later).
       const wanted = new Set(kept.flat());
+      const screens = new Set();
       for (const path of [...wanted]) {
         if (!path.endsWith('.js')) continue;
         const script = await cache.match(path);
         if (script) for (const m of (await script.text()).matchAll(/assets\/[\w-][\w.-]*/g)) wanted.add(`/${m[0]}`);
       }
+      for (const path of wanted) if (ASSET_PATH.test(path) && /\.(js|css)$/.test(path)) screens.add(path);
+      // The screens' code is kept too, so that every screen opens offline, also one never opened
+      // online (their larger helpers, such as the PDF maker, are kept when first loaded).
+      const screensKept = await Promise.all([...screens].map((path) => keepAsset(cache, path)));
+      if (screensKept.includes(null)) return;
+      for (const paths of screensKept) for (const path of paths) wanted.add(path);
       if (previous !== null) {
         const retired = new Set(await readRetired(cache));
         for (const key of await cache.keys()) {
