@@ -95,17 +95,18 @@ function refreshShell() {
       if (kept.includes(null)) return;
       // This deployment's files: those kept, and the screens its scripts name (loaded later).
       const wanted = new Set(kept.flat());
-      const screens = new Set();
-      for (const path of [...wanted]) {
+      const named = new Set();
+      for (const path of wanted) {
         if (!path.endsWith('.js')) continue;
         const script = await cache.match(path);
-        if (script) for (const m of (await script.text()).matchAll(/assets\/[\w-][\w.-]*/g)) wanted.add(`/${m[0]}`);
+        if (script) for (const m of (await script.text()).matchAll(/assets\/[\w-][\w.-]*/g)) named.add(`/${m[0]}`);
       }
-      for (const path of wanted) if (ASSET_PATH.test(path) && /\.(js|css)$/.test(path)) screens.add(path);
       // The screens' code is kept too, so that every screen opens offline, also one never opened
       // online (their larger helpers, such as the PDF maker, are kept when first loaded).
-      const screensKept = await Promise.all([...screens].map((path) => keepAsset(cache, path)));
+      const screens = [...named].filter((path) => !wanted.has(path) && ASSET_PATH.test(path) && /\.(js|css)$/.test(path));
+      const screensKept = await Promise.all(screens.map((path) => keepAsset(cache, path)));
       if (screensKept.includes(null)) return;
+      for (const path of named) wanted.add(path);
       for (const paths of screensKept) for (const path of paths) wanted.add(path);
       if (previous !== null) {
         const retired = new Set(await readRetired(cache));

@@ -82,14 +82,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   return { ...s, ...overrides };
 }
 
-function wholeNumber(value: string | undefined, fallback: number): number {
+function wholeNumber(value: string | undefined, fallback: number, least = 0): number {
   const n = Number(value);
-  return value && Number.isInteger(n) && n >= 0 ? n : fallback;
+  return value && Number.isInteger(n) && n >= least ? n : fallback;
 }
 
 function positiveInt(value: string | undefined, fallback: number): number {
-  const n = Number(value);
-  return value && Number.isInteger(n) && n > 0 ? n : fallback;
+  return wholeNumber(value, fallback, 1);
 }
 
 /** TRUST_PROXY: unset/off/false → trust none; a whole number → that many hops; otherwise a

@@ -103,29 +103,29 @@ describe.skipIf(process.platform !== 'linux')('socket workers', () => {
     expect(t.server.socket.connections()).toBe(held);
   });
 
-  it('a stop ends the workers and the sockets they hold', async () => {
+  /** A server of its own with one worker, holding one signed-in client's socket; the worker's pid. */
+  async function oneWorkerServer(tenantId: string): Promise<{ own: TestServer; worker: number }> {
     const before = new Set(workerPids());
     const own = await startTestServer({ socketWorkers: 1 });
-    await createShop(own, 't9');
-    const p = await signedInPlatform(own, 'o@t9.test', { tenantId: 't9', role: 'owner' });
+    await createShop(own, tenantId);
+    const p = await signedInPlatform(own, `o@${tenantId}.test`, { tenantId, role: 'owner' });
     platforms.push(p);
-    await p.store.get(p.store.tenantDoc('t9'));
+    await p.store.get(p.store.tenantDoc(tenantId));
     expect(own.server.socket.heldByWorkers()).toBe(1);
     const mine = workerPids().filter((pid) => !before.has(pid));
     expect(mine).toHaveLength(1);
+    return { own, worker: mine[0]! };
+  }
+
+  it('a stop ends the workers and the sockets they hold', async () => {
+    const { own, worker } = await oneWorkerServer('t9');
     await own.close();
-    expect(workerPids()).not.toContain(mine[0]);
+    expect(workerPids()).not.toContain(worker);
   });
 
   it('a stop ends even when a worker hangs with sockets open', async () => {
-    const before = new Set(workerPids());
-    const own = await startTestServer({ socketWorkers: 1 });
-    await createShop(own, 't8');
-    const p = await signedInPlatform(own, 'o@t8.test', { tenantId: 't8', role: 'owner' });
-    platforms.push(p);
-    await p.store.get(p.store.tenantDoc('t8'));
-    const [hung] = workerPids().filter((pid) => !before.has(pid));
-    process.kill(hung!, 'SIGSTOP');
+    const { own, worker: hung } = await oneWorkerServer('t8');
+    process.kill(hung, 'SIGSTOP');
     await own.close(); // without an end to the hung worker, this waited for good
     expect(workerPids()).not.toContain(hung);
   });
