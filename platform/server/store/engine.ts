@@ -113,10 +113,20 @@ export interface CommitOptions {
   /** Another transaction waits for this commit's outcome (told through `onDecided`): the engine
    * should not hold the thread while making the commit durable. */
   waited?: boolean;
+  /** Documents whose check names the state a commit still under way will leave them in (its
+   * version is not known yet; the check's `ifVersion` is then a placeholder): the engine confirms
+   * them by their content, the check's `known`, once that commit is done, and refuses the commit
+   * with PreconditionError, writing nothing, when they are not in it. Only for an engine with
+   * `confirmsByContent`. */
+  byContent?: ReadonlySet<string>;
 }
 
 export interface StorageEngine {
   readonly kind: 'sqlite' | 'postgres';
+  /** Whether commits may check documents by their content (`CommitOptions.byContent`): an engine
+   * whose commits wait inside it for the documents they check, so a commit can be given before
+   * the one whose outcome it builds on is done. */
+  readonly confirmsByContent?: boolean;
   get(path: string): Promise<StoredDoc | null>;
   getMany(paths: string[]): Promise<(StoredDoc | null)[]>;
   /** Documents directly in `collection` matching every clause; ordered when `orderBy` is given

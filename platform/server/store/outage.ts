@@ -53,6 +53,9 @@ export function withDeadline(engine: StorageEngine, ms: number): StorageEngine {
     get kind() {
       return engine.kind;
     },
+    get confirmsByContent() {
+      return engine.confirmsByContent;
+    },
     get: (path) => timed(engine.get(path)),
     getMany: (paths) => timed(engine.getMany(paths)),
     query: (collection, where, orderBy) => timed(engine.query(collection, where, orderBy)),

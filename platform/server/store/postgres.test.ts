@@ -182,6 +182,83 @@ describe.skipIf(!url)('PostgreSQL', () => {
       expect((await b!.get(counter))!.data).toEqual({ n: 101 });
     });
 
+    describe('a transaction reading the state a commit still in the database will leave', () => {
+      // A session holding the counter's document lock stands for a commit before that is slow to sync.
+      const holdDocument = async (path: string) => {
+        const holder = new pg.Client({ connectionString: url });
+        await holder.connect();
+        await holder.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [`${schema}:${path}`]);
+        return holder;
+      };
+      /** Statements of this store's commits waiting for a lock in the database. */
+      const commitsWaiting = async () => {
+        const c = new pg.Client({ connectionString: url });
+        await c.connect();
+        try {
+          const { rows } = await c.query<{ n: string }>(
+            `SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%"' || $1 || '".vestora_%'`,
+            [schema],
+          );
+          return Number(rows[0]!.n);
+        } finally {
+          await c.end();
+        }
+      };
+      const counter = 'tenants/t1/counters/2025';
+      const actor: Actor = { kind: 'system' };
+
+      it('is committed behind it inside the database, in order', async () => {
+        const [a] = await open(1);
+        const s = createStoreService({ engine: a!, access: () => true });
+        await a!.commit([{ kind: 'set', path: counter, data: { n: 1 } }]);
+        const holder = await holdDocument(counter);
+        try {
+          const tx1 = await s.beginTransaction(actor);
+          await s.txGet(actor, tx1, counter);
+          const tx2 = await s.beginTransaction(actor);
+          const read2 = s.txGet(actor, tx2, counter);
+          const commit1 = s.txCommit(actor, tx1, [{ op: 'update', path: counter, data: { n: 2 } }]);
+          expect((await read2)!.data).toEqual({ n: 2 });
+          const commit2 = s.txCommit(actor, tx2, [{ op: 'update', path: counter, data: { n: 3 } }]);
+          // Both statements wait in the database: the second did not wait here for the first.
+          await expect.poll(commitsWaiting, { timeout: 5000 }).toBe(2);
+          await holder.query('SELECT pg_advisory_unlock_all()');
+          const [v1, v2] = [(await commit1)[0]!, (await commit2)[0]!];
+          expect(v2).toBeGreaterThan(v1);
+          expect(await a!.get(counter)).toMatchObject({ version: v2, data: { n: 3 } });
+        } finally {
+          await holder.end();
+        }
+      });
+
+      it('is refused, and writes nothing, when that commit fails', async () => {
+        const [a, b] = await open(2);
+        const s = createStoreService({ engine: a!, access: () => true });
+        await a!.commit([{ kind: 'set', path: counter, data: { n: 1 } }]);
+        const holder = await holdDocument(counter);
+        try {
+          const tx1 = await s.beginTransaction(actor);
+          await s.txGet(actor, tx1, counter);
+          // Another instance's write gets the document first: the commit read on { n: 1 } fails.
+          const other = b!.commit([{ kind: 'set', path: counter, data: { n: 100 } }]);
+          await expect.poll(commitsWaiting, { timeout: 5000 }).toBe(1);
+          const tx2 = await s.beginTransaction(actor);
+          const read2 = s.txGet(actor, tx2, counter);
+          const commit1 = s.txCommit(actor, tx1, [{ op: 'update', path: counter, data: { n: 2 } }]);
+          expect((await read2)!.data).toEqual({ n: 2 });
+          const commit2 = s.txCommit(actor, tx2, [{ op: 'update', path: counter, data: { n: 3 } }]);
+          await expect.poll(commitsWaiting, { timeout: 5000 }).toBe(3);
+          await holder.query('SELECT pg_advisory_unlock_all()');
+          await other;
+          await expect(commit1).rejects.toMatchObject({ status: 409, retry: true });
+          await expect(commit2).rejects.toMatchObject({ status: 409, retry: true });
+          expect((await a!.get(counter))!.data).toEqual({ n: 100 });
+        } finally {
+          await holder.end();
+        }
+      });
+    });
+
     it("commit one shop while another shop's commit is held in the database", async () => {
       const [a] = await open(1);
       await a!.commit([{ kind: 'set', path: 'tenants/a/orders/o', data: { n: 0 } }, { kind: 'set', path: 'tenants/b/orders/o', data: { n: 0 } }]);

@@ -101,6 +101,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
   ): Promise<{ seq: number; out: Promise<void> } | null> => {
     const paths = [...states.keys()];
     const split = paths.map(splitDocumentPath);
+    const byContent = options.byContent?.size ? options.byContent : null;
     const up = plan.docs.filter((d) => d.data !== null);
     const upJson = up.map((d) => d.json ?? JSON.stringify(d.data));
     const del = plan.docs.filter((d) => d.data === null);
@@ -116,13 +117,13 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
         name: `vestora_commit_${schema}`,
         // The documents go as one JSON array text: an array parameter would be escaped anew.
         text: `SELECT "${schema}".vestora_commit($1::text, $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::text[], $8::json,
-          $9::text[], $10::text[], $11::text[], $12::text[], $13::text[], $14::bigint[], $15::bigint, $16::text, $17::text) AS r`,
+          $9::text[], $10::text[], $11::text[], $12::text[], $13::text[], $14::bigint[], $15::bigint, $16::text, $17::text, $18::text[]) AS r`,
         values: [
           storeLock,
           paths.map(pathLock),
           split.map((x) => x.collection),
           split.map((x) => x.id),
-          paths.map((p) => states.get(p)?.version ?? null),
+          paths.map((p) => (byContent?.has(p) ? null : (states.get(p)?.version ?? null))),
           up.map((d) => d.collection),
           up.map((d) => d.id),
           `[${upJson.join(',')}]`,
@@ -135,6 +136,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
           options.storageLimitBytes ?? null,
           options.mark?.key ?? null,
           options.mark ? outcomeText(writes, plan.versions, options.mark.result) : null,
+          paths.map((p) => (byContent?.has(p) ? JSON.stringify(states.get(p)!.data) : null)),
         ],
       }).catch((err: unknown) => {
         const e = err as { code?: string; detail?: string };
@@ -175,6 +177,8 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       const seq = await applyPlan(pool, quick, said, writes, options);
       if (seq !== null) return committed(quick, seq);
     }
+    // States named by their content are not read here: a commit they were not in is refused.
+    if (options.byContent?.size) throw new PreconditionError('A document is not in the state this commit was planned on');
     // Otherwise (or when that state had moved on): hold the documents, read them, plan, apply.
     const client = await pool.connect();
     let plan: CommitPlan;
@@ -267,6 +271,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
 
   return {
     kind: 'postgres',
+    confirmsByContent: true,
     async get(p) {
       const r = await fetchOne(pool, schema, docsT, p);
       return r ? toStored(r) : null;

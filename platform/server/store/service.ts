@@ -75,8 +75,17 @@ interface Tx {
   committing: boolean;
   waits: Set<LockWait>;
   /** Reads of a state another transaction's commit, still in flight, handed over: by path, that
-   * commit's outcome (the version it gave the document; null: it failed). */
-  handed: Map<string, Promise<number | null>>;
+   * commit's outcome. */
+  handed: Map<string, Handed>;
+}
+
+/** The outcome of a commit that handed its documents over: the version it gave them (null: it
+ * failed); `known` holds it once settled. `inEngine` while the attempt that will decide it is
+ * with the engine. */
+interface Handed {
+  outcome: Promise<number | null>;
+  known?: number | null;
+  inEngine: boolean;
 }
 
 /** The version of a handed-over state until its commit's outcome is known. */
@@ -94,11 +103,19 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
   // Users' writes count against their shop's limit; the platform's own (functions, sign-up) do not.
   const commitOptions = (actor: Actor): CommitOptions =>
     actor.kind === 'user' && options.storageLimitBytes !== undefined ? { storageLimitBytes: options.storageLimitBytes } : {};
-  const engineCommit = async (actor: Actor, writes: EngineWrite[], mark?: CommitMark, onDecided?: (result: CommitResult) => void, waited = false) => {
+  const engineCommit = async (
+    actor: Actor,
+    writes: EngineWrite[],
+    mark?: CommitMark,
+    onDecided?: (result: CommitResult) => void,
+    waited = false,
+    byContent?: ReadonlySet<string>,
+  ) => {
     const options = commitOptions(actor);
     if (mark) options.mark = mark;
     if (onDecided) options.onDecided = onDecided;
     if (waited) options.waited = true;
+    if (byContent) options.byContent = byContent;
     try {
       return await engine.commit(writes, options);
     } catch (err) {
@@ -126,7 +143,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
   // read and its client's turn overlap the commit instead of following it. Nothing is decided on
   // a handed state: the next commit waits for this one's outcome, takes its version as the
   // precondition, and fails (to be run again) if this one failed.
-  const handedOver = new Map<string, { doc: StoredDoc | null; outcome: Promise<number | null> }>();
+  const handedOver = new Map<string, { doc: StoredDoc | null; handed: Handed }>();
 
   engine.onChange((changes) => {
     for (const c of changes) {
@@ -351,11 +368,10 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       return null; // the engine gives the precise refusal
     }
     let settle!: (version: number | null) => void;
-    const outcome = new Promise<number | null>((resolve) => (settle = resolve));
-    const entry = { outcome };
+    const handed: Handed = { outcome: new Promise<number | null>((resolve) => (settle = resolve)), inEngine: false };
     for (const c of plan.changes) {
       const doc = c.after === null ? null : { path: c.path, collection: c.collection, id: c.id, version: HANDED, data: c.after };
-      handedOver.set(c.path, { ...entry, doc });
+      handedOver.set(c.path, { handed, doc });
       recent.delete(c.path);
     }
     let waited = false;
@@ -364,8 +380,10 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
     return {
       /** Whether another transaction took a document over and now waits for this outcome. */
       waited,
+      handed,
       settle(version: number | null) {
-        for (const c of plan.changes) if (handedOver.get(c.path)?.outcome === outcome) handedOver.delete(c.path);
+        for (const c of plan.changes) if (handedOver.get(c.path)?.handed === handed) handedOver.delete(c.path);
+        handed.known = version;
         settle(version);
       },
     };
@@ -451,7 +469,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
         }
         const handed = handedOver.get(p.path);
         let doc = handed ? handed.doc : (recent.get(p.path) ?? null);
-        if (handed) tx.handed.set(p.path, handed.outcome);
+        if (handed) tx.handed.set(p.path, handed.handed);
         else if (!doc) {
           doc = await engine.get(p.path);
           if (doc) keep(doc);
@@ -484,11 +502,19 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       let checkedPaths: string[] = [];
       try {
         const checked = checkWrites(actor, writes);
-        // Reads of handed-over states get their versions from the commits that made them.
-        for (const [path, made] of tx.handed) {
-          const version = await made;
+        // Reads of handed-over states whose commits are still under way. When those commits are
+        // with an engine that can confirm a document by its content, this one is given to it at
+        // once, checked against the states handed over: it waits inside the engine for the
+        // commits before it, not for a trip back here. Otherwise each read first gets its version
+        // from the commit that made it.
+        const unsettled = new Set<string>();
+        for (const [path, h] of tx.handed) {
+          if (h.known === undefined && h.inEngine && engine.confirmsByContent) {
+            unsettled.add(path);
+            continue;
+          }
+          const version = await settledVersion(h);
           const read = tx.reads.get(path);
-          if (version === null) throw new StoreError('A document this transaction read was not committed; try again', 409, true);
           if (read && read.version === HANDED) tx.reads.set(path, { ...read, version });
         }
         const run = await prepare(actor, checked, tx.reads, true);
@@ -508,9 +534,37 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
           }
           handing?.settle(result.seq);
         };
-        let result: CommitResult;
+        // Whether the attempt that decides this commit is with the engine (see Handed).
+        const withEngine = (on: boolean) => {
+          if (handing) handing.handed.inEngine = on;
+        };
+        let result: CommitResult | null = null;
         try {
-          result = await engineCommit(actor, run.writes, mark, decided, handing?.waited);
+          if (unsettled.size > 0) {
+            try {
+              const byContent = new Set([...unsettled].filter((path) => tx.reads.get(path)?.version === HANDED));
+              const attempt = engineCommit(actor, run.writes, mark, decided, handing?.waited, byContent);
+              withEngine(true);
+              result = await attempt;
+            } catch (err) {
+              // The state handed over is not (yet) what is stored: it went in later than this
+              // commit was tried, or its commit failed. The same writes then wait for its outcome
+              // and go in on its version (so what this one handed on stays true).
+              withEngine(false);
+              if (!(err instanceof PreconditionError)) throw err;
+            }
+          }
+          if (!result) {
+            let writesNow = run.writes;
+            if (unsettled.size > 0) {
+              const versions = new Map<string, number>();
+              for (const path of unsettled) versions.set(path, await settledVersion(tx.handed.get(path)!));
+              writesNow = run.writes.map((w) => (w.kind === 'check' && w.ifVersion === HANDED && versions.has(w.path) ? { ...w, ifVersion: versions.get(w.path)! } : w));
+            }
+            const attempt = engineCommit(actor, writesNow, mark, decided, handing?.waited);
+            withEngine(true);
+            result = await attempt;
+          }
         } catch (err) {
           handing?.settle(null);
           throw err;
@@ -553,6 +607,13 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
     mayRead: readRules.mayRead,
     watchAllowed: readRules.watchAllowed,
   };
+}
+
+/** The version a handed-over state's commit gave it; a retryable refusal when that commit failed. */
+async function settledVersion(h: Handed): Promise<number> {
+  const version = h.known !== undefined ? h.known : await h.outcome;
+  if (version === null) throw new StoreError('A document this transaction read was not committed; try again', 409, true);
+  return version;
 }
 
 /** Fields a whole-document `set` changes: added, removed, or holding a different value. */

@@ -122,7 +122,9 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqName, groupsT, ol
           WHERE (d.collection, d.id) IN (SELECT * FROM unnest(cols, ids));
       END $fn$`);
     // A whole commit in one statement (see applyPlan): the documents held as above, for this
-    // transaction; null, writing nothing, when one is not at the version expected (null: missing).
+    // transaction; null, writing nothing, when one is not at the version expected (null: missing)
+    // or, where `expect_data` names one, does not hold that content (a state another commit, still
+    // under way when this one was sent, was to leave: the hold waits for it).
     // Then the rows of the groups it changes are locked, in the order given (sorted, so two commits
     // never wait on each other in a circle), and only then is the number taken: within a group,
     // numbers follow commit order. The answer is the number, then each group's previous one, which
@@ -131,12 +133,13 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqName, groupsT, ol
     // every notifying commit would wait for the one before; the change feed notifies afterwards.
     // Each storage root's total changes in the same statement; growth past `quota` (null: none)
     // raises, undoing the whole commit.
-    for (const old of ['text, text', 'text, text, text[], bigint[], bigint', 'text, text, text[], bigint[], bigint, text, text']) {
+    const older = ['text, text', 'text, text, text[], bigint[], bigint', 'text, text, text[], bigint[], bigint, text, text', 'text[], text[], text[], bigint[], bigint, text, text'];
+    for (const old of older) {
       await client.query(`DROP FUNCTION IF EXISTS "${schema}".vestora_commit(text, text[], text[], text[], bigint[], text[], text[], json, text[], text[], ${old})`);
     }
     await client.query(`CREATE OR REPLACE FUNCTION "${schema}".vestora_commit(store text, names text[], cols text[], ids text[], expect bigint[],
         up_cols text[], up_ids text[], up_data json, del_cols text[], del_ids text[], grps text[], events text[],
-        roots text[], sizes bigint[], quota bigint, mark_key text, mark_outcome text)
+        roots text[], sizes bigint[], quota bigint, mark_key text, mark_outcome text, expect_data text[])
       RETURNS bigint[] LANGUAGE plpgsql VOLATILE AS $fn$
       DECLARE k bigint; taken bigint; prev bigint; prevs bigint[] := '{}'; g text; over text;
       BEGIN
@@ -144,9 +147,10 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqName, groupsT, ol
         FOR k IN SELECT DISTINCT hashtextextended(n, 0) FROM unnest(names) AS n ORDER BY 1 LOOP
           PERFORM pg_advisory_xact_lock(k);
         END LOOP;
-        IF EXISTS (SELECT 1 FROM unnest(cols, ids, expect) AS w(c, i, v)
+        IF EXISTS (SELECT 1 FROM unnest(cols, ids, expect, expect_data) AS w(c, i, v, j)
             LEFT JOIN ${docsT} d ON d.collection = w.c COLLATE "C" AND d.id = w.i COLLATE "C"
-            WHERE d.version IS DISTINCT FROM w.v) THEN
+            WHERE CASE WHEN w.j IS NULL THEN d.version IS DISTINCT FROM w.v
+                       ELSE d.data IS NULL OR d.data::jsonb <> w.j::jsonb END) THEN
           RETURN NULL;
         END IF;
         WITH delta AS (
