@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { engineContract } from './engine-contract.js';
 import { groupOf, PreconditionError, type ChangeEvent, type StorageEngine } from './engine.js';
 import { openPostgresEngine } from './postgres.js';
+import { queryCopy } from './postgres/schema.js';
 import { createStoreService } from './service.js';
 import { StoreError, type Actor, type StoreService } from './types.js';
 
@@ -17,6 +18,20 @@ async function dropSchema(schema: string) {
 }
 
 const freshSchema = () => `vestora_test_${randomBytes(6).toString('hex')}`;
+
+describe('the query copy of a document', () => {
+  it.each([
+    ['no long string: the stored text itself', { n: 1, s: 'x'.repeat(512) }, null],
+    ['a string over 512 bytes is left out', { n: 1, photo: 'x'.repeat(513) }, { n: 1 }],
+    ['over 512 bytes in Devanagari, 171 characters', { note: 'ज'.repeat(171), s: 'ज'.repeat(170) }, { s: 'ज'.repeat(170) }],
+    ['only top-level strings', { m: { photo: 'x'.repeat(600) }, list: ['x'.repeat(600)] }, null],
+  ])('%s', (_label, data, copy) => {
+    const json = JSON.stringify(data);
+    const made = queryCopy(data, json);
+    if (copy === null) expect(made).toBe(json);
+    else expect(JSON.parse(made)).toEqual(copy);
+  });
+});
 
 describe.skipIf(!url)('PostgreSQL', () => {
   engineContract(
@@ -61,6 +76,42 @@ describe.skipIf(!url)('PostgreSQL', () => {
       expect(await after.storageUsed('tenants/b')).toBe(bytes({ n: 1 }));
       await after.close();
     } finally {
+      await dropSchema(schema);
+    }
+  });
+
+  it('moves a store whose query copies PostgreSQL made on to copies the commits write; the old copies still answer', async () => {
+    const schema = freshSchema();
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const photo = 'p'.repeat(2000);
+      const first = await openPostgresEngine(url!, { schema, poolSize: 2 });
+      await first.commit([{ kind: 'set', path: 'tenants/a/orders/o1', data: { status: 'Processing', photo } }]);
+      await first.close();
+      // The table as stores had it: the copy made by PostgreSQL from the stored text on every write.
+      await admin.query(`CREATE FUNCTION "${schema}".vestora_query_fields(data json) RETURNS jsonb LANGUAGE sql IMMUTABLE AS $fn$
+        SELECT coalesce(jsonb_object_agg(f.key, f.value), '{}'::jsonb) FROM jsonb_each(data::jsonb) AS f
+        WHERE jsonb_typeof(f.value) <> 'string' OR octet_length(f.value #>> '{}') <= 512 $fn$`);
+      await admin.query(`ALTER TABLE "${schema}".vestora_docs DROP COLUMN doc`);
+      await admin.query(`ALTER TABLE "${schema}".vestora_docs ADD COLUMN doc jsonb GENERATED ALWAYS AS ("${schema}".vestora_query_fields(data)) STORED`);
+
+      const e = await openPostgresEngine(url!, { schema, poolSize: 2 });
+      await e.commit([{ kind: 'set', path: 'tenants/a/orders/o2', data: { status: 'Processing', photo, note: 'ज'.repeat(200) } }]);
+      await e.commit([{ kind: 'update', path: 'tenants/a/orders/o1', data: { paid: 500 } }]);
+      const found = await e.query('tenants/a/orders', [['status', '==', 'Processing']]);
+      expect(found.map((d) => d.id)).toEqual(['o1', 'o2']);
+      expect((await e.query('tenants/a/orders', [['paid', '==', 500]])).map((d) => d.id)).toEqual(['o1']);
+      const { rows } = await admin.query<{ id: string; doc: object }>(`SELECT id, doc FROM "${schema}".vestora_docs ORDER BY id`);
+      expect(rows).toEqual([
+        { id: 'o1', doc: { status: 'Processing', paid: 500 } },
+        { id: 'o2', doc: { status: 'Processing' } },
+      ]);
+      const left = await admin.query(`SELECT 1 FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace WHERE n.nspname = $1 AND p.proname = 'vestora_query_fields'`, [schema]);
+      expect(left.rowCount).toBe(0);
+      await e.close();
+    } finally {
+      await admin.end();
       await dropSchema(schema);
     }
   });

@@ -37,7 +37,7 @@ import { postgresCommitKeys } from './postgres/commit-keys.js';
 import { openChangeFeed } from './postgres/change-feed.js';
 import { logParts, logText, sweepLog } from './postgres/commit-log.js';
 import { buildQuery, fetchMany, fetchOne, fromRaw, toStored, type RawRow } from './postgres/queries.js';
-import { COMMIT_RECORDED_CODE, groupOf, setUp, STORAGE_LIMIT_CODE, storeTables } from './postgres/schema.js';
+import { COMMIT_RECORDED_CODE, groupOf, queryCopy, setUp, STORAGE_LIMIT_CODE, storeTables } from './postgres/schema.js';
 
 export interface PostgresEngineOptions {
   /** Schema holding the tables (created when missing); tests use a fresh one per run. */
@@ -117,7 +117,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
         name: `vestora_commit_${schema}`,
         // The documents go as one JSON array text: an array parameter would be escaped anew.
         text: `SELECT "${schema}".vestora_commit($1::text, $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::text[], $8::json,
-          $9::text[], $10::text[], $11::text[], $12::text[], $13::text[], $14::bigint[], $15::bigint, $16::text, $17::text, $18::text[]) AS r`,
+          $9::text[], $10::text[], $11::text[], $12::text[], $13::text[], $14::bigint[], $15::bigint, $16::text, $17::text, $18::text[], $19::json) AS r`,
         values: [
           storeLock,
           paths.map(pathLock),
@@ -137,6 +137,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
           options.mark?.key ?? null,
           options.mark ? outcomeText(writes, plan.versions, options.mark.result) : null,
           paths.map((p) => (byContent?.has(p) ? JSON.stringify(states.get(p)!.data) : null)),
+          `[${up.map((d, i) => queryCopy(d.data!, upJson[i]!)).join(',')}]`,
         ],
       }).catch((err: unknown) => {
         const e = err as { code?: string; detail?: string };

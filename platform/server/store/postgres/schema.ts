@@ -2,12 +2,26 @@
 // typed query copy), the commit sequence, one row per document group holding its latest commit,
 // the change log, and the two functions a commit runs.
 import type pg from 'pg';
+import type { WireFields, WireValue } from '../../../protocol.js';
 export { groupOf } from '../engine.js';
 import { commitKeysTable, setUpCommitKeys } from './commit-keys.js';
 
 /** Top-level string fields longer than this (UTF-8 bytes; photos, mostly) stay out of the query
  * copy of a document. Fixed: stored copies were made with it. */
 export const QUERY_STRING_BYTES = 512;
+
+/** The text of a document's query copy: its top-level fields, less the strings over
+ * QUERY_STRING_BYTES. `json` is the document's stored text, which is the copy when nothing is left out. */
+export function queryCopy(data: WireFields, json: string): string {
+  let copy: Record<string, WireValue> | null = null;
+  for (const [k, v] of Object.entries(data)) {
+    if (typeof v !== 'string' || v.length * 3 <= QUERY_STRING_BYTES) continue;
+    if (v.length <= QUERY_STRING_BYTES && Buffer.byteLength(v) <= QUERY_STRING_BYTES) continue;
+    copy ??= { ...data };
+    delete copy[k];
+  }
+  return copy ? JSON.stringify(copy) : json;
+}
 
 const SCHEMA_PATTERN = /^[a-z_][a-z0-9_]{0,39}$/;
 
@@ -54,22 +68,26 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqName, groupsT, ol
     // Instances starting together would race on CREATE ... IF NOT EXISTS; one at a time.
     await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`vestora-setup-${schema}`]);
     await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
-    // The typed copy of a document that query conditions compare against, without its long
-    // strings: a photo would double what every write stores, and no condition compares photos.
-    // (A store made before this copy was trimmed keeps whole copies; queries work on either.)
-    await client.query(`CREATE OR REPLACE FUNCTION "${schema}".vestora_query_fields(data json) RETURNS jsonb
-      LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
-        SELECT coalesce(jsonb_object_agg(f.key, f.value), '{}'::jsonb) FROM jsonb_each(data::jsonb) AS f
-        WHERE jsonb_typeof(f.value) <> 'string' OR octet_length(f.value #>> '{}') <= ${QUERY_STRING_BYTES}
-      $fn$`);
+    // `doc` is the typed copy of a document that query conditions compare against, without its
+    // long strings: a photo would double what every write stores, and no condition compares
+    // photos. The commit writes it beside the document (see queryCopy). (A store made before this
+    // copy was trimmed keeps whole copies; queries work on either.)
     // "C" collation: byte order, so a prefix range finds a document's subcollections.
     await client.query(`CREATE TABLE IF NOT EXISTS ${docsT} (
       collection text COLLATE "C" NOT NULL,
       id text COLLATE "C" NOT NULL,
       data json NOT NULL,
-      doc jsonb GENERATED ALWAYS AS ("${schema}".vestora_query_fields(data)) STORED,
+      doc jsonb,
       version bigint NOT NULL,
       PRIMARY KEY (collection, id))`);
+    // Stores made when PostgreSQL made the copy from the stored text on every write (parsing a
+    // photo's text into jsonb, to leave it out): the copies stay, the commit writes them from now on.
+    const { rows: generated } = await client.query<{ n: string }>(
+      `SELECT count(*) AS n FROM pg_attribute WHERE attrelid = $1::regclass AND attname = 'doc' AND attgenerated <> ''`,
+      [docsT],
+    );
+    if (Number(generated[0]!.n) > 0) await client.query(`ALTER TABLE ${docsT} ALTER COLUMN doc DROP EXPRESSION`);
+    await client.query(`DROP FUNCTION IF EXISTS "${schema}".vestora_query_fields(json)`);
     await client.query(`CREATE SEQUENCE IF NOT EXISTS ${seqName}`);
     // A store made when every commit took its number from one row: the sequence goes on from there
     // (documents keep their versions), and that row and the log it fed are no longer used.
@@ -133,13 +151,19 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqName, groupsT, ol
     // every notifying commit would wait for the one before; the change feed notifies afterwards.
     // Each storage root's total changes in the same statement; growth past `quota` (null: none)
     // raises, undoing the whole commit.
-    const older = ['text, text', 'text, text, text[], bigint[], bigint', 'text, text, text[], bigint[], bigint, text, text', 'text[], text[], text[], bigint[], bigint, text, text'];
+    const older = [
+      'text, text',
+      'text, text, text[], bigint[], bigint',
+      'text, text, text[], bigint[], bigint, text, text',
+      'text[], text[], text[], bigint[], bigint, text, text',
+      'text[], text[], text[], bigint[], bigint, text, text, text[]',
+    ];
     for (const old of older) {
       await client.query(`DROP FUNCTION IF EXISTS "${schema}".vestora_commit(text, text[], text[], text[], bigint[], text[], text[], json, text[], text[], ${old})`);
     }
     await client.query(`CREATE OR REPLACE FUNCTION "${schema}".vestora_commit(store text, names text[], cols text[], ids text[], expect bigint[],
         up_cols text[], up_ids text[], up_data json, del_cols text[], del_ids text[], grps text[], events text[],
-        roots text[], sizes bigint[], quota bigint, mark_key text, mark_outcome text, expect_data text[])
+        roots text[], sizes bigint[], quota bigint, mark_key text, mark_outcome text, expect_data text[], up_copies json)
       RETURNS bigint[] LANGUAGE plpgsql VOLATILE AS $fn$
       DECLARE k bigint; taken bigint; prev bigint; prevs bigint[] := '{}'; g text; over text;
       BEGIN
@@ -150,7 +174,7 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqName, groupsT, ol
         IF EXISTS (SELECT 1 FROM unnest(cols, ids, expect, expect_data) AS w(c, i, v, j)
             LEFT JOIN ${docsT} d ON d.collection = w.c COLLATE "C" AND d.id = w.i COLLATE "C"
             WHERE CASE WHEN w.j IS NULL THEN d.version IS DISTINCT FROM w.v
-                       ELSE d.data IS NULL OR d.data::jsonb <> w.j::jsonb END) THEN
+                       ELSE d.data IS NULL OR (d.data::text <> w.j AND d.data::jsonb <> w.j::jsonb) END) THEN
           RETURN NULL;
         END IF;
         WITH delta AS (
@@ -183,10 +207,18 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqName, groupsT, ol
             RAISE EXCEPTION 'commit already recorded' USING ERRCODE = '${COMMIT_RECORDED_CODE}';
           END IF;
         END IF;
-        INSERT INTO ${docsT} (collection, id, data, version)
-          SELECT t.c, t.i, e.d, taken FROM unnest(up_cols, up_ids) WITH ORDINALITY AS t(c, i, n)
+        -- Documents there are updated, the others inserted: an insert that meets the row and
+        -- updates it makes the query copy twice, and that is most of writing a document with a photo.
+        WITH up AS (
+          SELECT t.c, t.i, e.d, q.d::jsonb AS q FROM unnest(up_cols, up_ids) WITH ORDINALITY AS t(c, i, n)
           JOIN json_array_elements(up_data) WITH ORDINALITY AS e(d, n) ON e.n = t.n
-          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version;
+          JOIN json_array_elements(up_copies) WITH ORDINALITY AS q(d, n) ON q.n = t.n),
+        changed AS (
+          UPDATE ${docsT} d SET data = up.d, doc = up.q, version = taken FROM up
+          WHERE d.collection = up.c AND d.id = up.i RETURNING d.collection, d.id)
+        INSERT INTO ${docsT} (collection, id, data, doc, version)
+          SELECT up.c, up.i, up.d, up.q, taken FROM up WHERE NOT EXISTS (SELECT 1 FROM changed WHERE changed.collection = up.c AND changed.id = up.i)
+          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, doc = excluded.doc, version = excluded.version;
         DELETE FROM ${docsT} WHERE (collection, id) IN (SELECT * FROM unnest(del_cols, del_ids));
         INSERT INTO ${logT} (grp, seq, events) SELECT x.g, taken, x.e FROM unnest(grps, events) AS x(g, e);
         RETURN taken || prevs;
