@@ -117,16 +117,17 @@ export interface CommitOptions {
    * version is not known yet; the check's `ifVersion` is then a placeholder): the engine confirms
    * them by their content, the check's `known`, once that commit is done, and refuses the commit
    * with PreconditionError, writing nothing, when they are not in it. Only for an engine with
-   * `confirmsByContent`. */
+   * an `earlyCommitLimit`. */
   byContent?: ReadonlySet<string>;
 }
 
 export interface StorageEngine {
   readonly kind: 'sqlite' | 'postgres';
-  /** Whether commits may check documents by their content (`CommitOptions.byContent`): an engine
-   * whose commits wait inside it for the documents they check, so a commit can be given before
-   * the one whose outcome it builds on is done. */
-  readonly confirmsByContent?: boolean;
+  /** How many commits that check documents by their content (`CommitOptions.byContent`) the
+   * engine takes at once: its commits wait inside it for the documents they check, so a commit can
+   * be given before the one whose outcome it builds on is done, and each holds a connection while
+   * it waits. Missing: commits are never checked by content. */
+  readonly earlyCommitLimit?: number;
   get(path: string): Promise<StoredDoc | null>;
   getMany(paths: string[]): Promise<(StoredDoc | null)[]>;
   /** Documents directly in `collection` matching every clause; ordered when `orderBy` is given

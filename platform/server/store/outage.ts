@@ -53,8 +53,8 @@ export function withDeadline(engine: StorageEngine, ms: number): StorageEngine {
     get kind() {
       return engine.kind;
     },
-    get confirmsByContent() {
-      return engine.confirmsByContent;
+    get earlyCommitLimit() {
+      return engine.earlyCommitLimit;
     },
     get: (path) => timed(engine.get(path)),
     getMany: (paths) => timed(engine.getMany(paths)),

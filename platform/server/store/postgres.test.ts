@@ -282,6 +282,32 @@ describe.skipIf(!url)('PostgreSQL', () => {
         }
       });
 
+      it('waits in the database only up to half the pool at once; the rest wait their turn here', async () => {
+        const [a] = await open(1); // a pool of 4: two may wait there
+        const s = createStoreService({ engine: a!, access: () => true });
+        await a!.commit([{ kind: 'set', path: counter, data: { n: 1 } }]);
+        const holder = await holdDocument(counter);
+        try {
+          const txs = await Promise.all([0, 1, 2, 3].map(() => s.beginTransaction(actor)));
+          await s.txGet(actor, txs[0]!, counter);
+          const reads = txs.slice(1).map((tx) => s.txGet(actor, tx, counter));
+          const commits: Promise<number[]>[] = [];
+          for (const [i, tx] of txs.entries()) {
+            commits.push(s.txCommit(actor, tx, [{ op: 'update', path: counter, data: { n: i + 2 } }]));
+            if (i < 3) expect((await reads[i])!.data).toEqual({ n: i + 2 });
+          }
+          await expect.poll(commitsWaiting, { timeout: 5000 }).toBe(3);
+          await new Promise((r) => setTimeout(r, 300));
+          expect(await commitsWaiting()).toBe(3);
+          await holder.query('SELECT pg_advisory_unlock_all()');
+          const versions = (await Promise.all(commits)).map((v) => v[0]!);
+          expect(versions).toEqual([...versions].sort((x, y) => x - y));
+          expect(await a!.get(counter)).toMatchObject({ version: versions[3], data: { n: 5 } });
+        } finally {
+          await holder.end();
+        }
+      });
+
       it('is refused, and writes nothing, when that commit fails', async () => {
         const [a, b] = await open(2);
         const s = createStoreService({ engine: a!, access: () => true });

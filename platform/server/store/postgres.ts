@@ -53,7 +53,8 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
   const tables = storeTables(options.schema ?? 'public');
   const { schema, docsT, seqName, groupsT, logT, usageT } = tables;
 
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+  const poolSize = options.poolSize ?? 10;
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // One line per failure: the error object carries the whole client with it.
   pool.on('error', (err) => console.error(`PostgreSQL pool error: ${failureLine(err)}`));
   await setUp(pool, tables);
@@ -272,7 +273,8 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
 
   return {
     kind: 'postgres',
-    confirmsByContent: true,
+    // Half the pool at most, so a booking rush on one counter leaves connections for the rest.
+    earlyCommitLimit: Math.max(1, Math.floor(poolSize / 2)),
     async get(p) {
       const r = await fetchOne(pool, schema, docsT, p);
       return r ? toStored(r) : null;

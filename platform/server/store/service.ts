@@ -144,6 +144,9 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
   // a handed state: the next commit waits for this one's outcome, takes its version as the
   // precondition, and fails (to be run again) if this one failed.
   const handedOver = new Map<string, { doc: StoredDoc | null; handed: Handed }>();
+  // Commits given to the engine before the commits they build on are done (at most the engine's
+  // earlyCommitLimit at once).
+  let early = 0;
 
   engine.onChange((changes) => {
     for (const c of changes) {
@@ -509,7 +512,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
         // from the commit that made it.
         const unsettled = new Set<string>();
         for (const [path, h] of tx.handed) {
-          if (h.known === undefined && h.inEngine && engine.confirmsByContent) {
+          if (h.known === undefined && h.inEngine && (engine.earlyCommitLimit ?? 0) > 0) {
             unsettled.add(path);
             continue;
           }
@@ -540,7 +543,8 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
         };
         let result: CommitResult | null = null;
         try {
-          if (unsettled.size > 0) {
+          if (unsettled.size > 0 && early < engine.earlyCommitLimit!) {
+            early++;
             try {
               const byContent = new Set([...unsettled].filter((path) => tx.reads.get(path)?.version === HANDED));
               const attempt = engineCommit(actor, run.writes, mark, decided, handing?.waited, byContent);
@@ -552,6 +556,8 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
               // and go in on its version (so what this one handed on stays true).
               withEngine(false);
               if (!(err instanceof PreconditionError)) throw err;
+            } finally {
+              early--;
             }
           }
           if (!result) {
