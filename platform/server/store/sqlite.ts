@@ -252,6 +252,9 @@ export async function openSqliteEngine(file: string, options: SqliteEngineOption
       return orderBy ? docs.sort(compareDocs(orderBy)) : docs;
     },
     async commit(writes, options = {}) {
+      // A transaction waiting for this outcome has been handed the documents: its read goes out
+      // to its client first, and this write overlaps that trip instead of delaying it.
+      if (options.waited) await new Promise((resolve) => setImmediate(resolve));
       const result = commitTx.immediate(writes, options);
       if (writtenBytes > CHECKPOINT_AFTER_BYTES) {
         writtenBytes = 0;
