@@ -118,6 +118,18 @@ describe('SQLite group commit', () => {
     expect([answered, delivered, read]).toEqual([true, ['orders/o1'], '{"paid":500}']);
   });
 
+  it("tells a commit's record only once it is durable, and that there is none at once", async () => {
+    const commit = engine.commit([{ kind: 'set', path: 'orders/o1', data: { paid: 500 } }], { mark: { key: 'u1:c1' } });
+    let told: unknown = 'waiting';
+    const recorded = engine.recordedCommit('u1:c1').then((r) => (told = r));
+    expect(await engine.recordedCommit('u1:c2')).toBeNull();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(told).toBe('waiting');
+    release();
+    await Promise.all([commit, recorded]);
+    expect(told).toMatchObject({ ok: true, versions: [expect.any(Number)] });
+  });
+
   it('makes the commits written during one sync durable together with the next, in commit order', async () => {
     const delivered: string[] = [];
     engine.onChange((changes) => delivered.push(...changes.map((c) => c.path)));

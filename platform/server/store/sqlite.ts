@@ -276,8 +276,11 @@ export async function openSqliteEngine(file: string, options: SqliteEngineOption
     },
     async recordedCommit(key) {
       const row = keyGetStmt.get(key);
+      // A record not there needs no wait: a power cut cannot make one appear (records only leave
+      // when they are old), and every transaction asks this before it starts.
+      if (!row) return null;
       await durability.settled();
-      return row ? readOutcome(row.outcome) : null;
+      return readOutcome(row.outcome);
     },
     async recordRefusal(key, refusal) {
       const text = JSON.stringify({ ok: false, message: refusal.message, status: refusal.status });
