@@ -122,7 +122,8 @@ describe('SQLite group commit', () => {
     const commit = engine.commit([{ kind: 'set', path: 'orders/o1', data: { paid: 500 } }], { mark: { key: 'u1:c1' } });
     let told: unknown = 'waiting';
     const recorded = engine.recordedCommit('u1:c1').then((r) => (told = r));
-    expect(await engine.recordedCommit('u1:c2')).toBeNull();
+    const none = await Promise.race([engine.recordedCommit('u1:c2'), new Promise((r) => setTimeout(() => r('waited for the sync'), 1000))]);
+    expect(none).toBeNull();
     await new Promise((r) => setTimeout(r, 30));
     expect(told).toBe('waiting');
     release();
