@@ -257,20 +257,31 @@ describe.skipIf(!url)('PostgreSQL', () => {
       };
       const counter = 'tenants/t1/counters/2025';
       const actor: Actor = { kind: 'system' };
+      /** A service on `engine` with the counter at { n: 1 } and its document held by another session. */
+      const counterHeld = async (engine: StorageEngine) => {
+        const s = createStoreService({ engine, access: () => true });
+        await engine.commit([{ kind: 'set', path: counter, data: { n: 1 } }]);
+        return { s, holder: await holdDocument(counter) };
+      };
+      /** Two bookings in line on the counter: the first reads it, `between` runs, the second reads
+       * what the first's commit (still in the database) will leave, and commits on it. */
+      const twoInLine = async (s: StoreService, between: () => Promise<unknown> = async () => undefined) => {
+        const tx1 = await s.beginTransaction(actor);
+        await s.txGet(actor, tx1, counter);
+        await between();
+        const tx2 = await s.beginTransaction(actor);
+        const read2 = s.txGet(actor, tx2, counter);
+        const commit1 = s.txCommit(actor, tx1, [{ op: 'update', path: counter, data: { n: 2 } }]);
+        expect((await read2)!.data).toEqual({ n: 2 });
+        const commit2 = s.txCommit(actor, tx2, [{ op: 'update', path: counter, data: { n: 3 } }]);
+        return [commit1, commit2] as const;
+      };
 
       it('is committed behind it inside the database, in order', async () => {
         const [a] = await open(1);
-        const s = createStoreService({ engine: a!, access: () => true });
-        await a!.commit([{ kind: 'set', path: counter, data: { n: 1 } }]);
-        const holder = await holdDocument(counter);
+        const { s, holder } = await counterHeld(a!);
         try {
-          const tx1 = await s.beginTransaction(actor);
-          await s.txGet(actor, tx1, counter);
-          const tx2 = await s.beginTransaction(actor);
-          const read2 = s.txGet(actor, tx2, counter);
-          const commit1 = s.txCommit(actor, tx1, [{ op: 'update', path: counter, data: { n: 2 } }]);
-          expect((await read2)!.data).toEqual({ n: 2 });
-          const commit2 = s.txCommit(actor, tx2, [{ op: 'update', path: counter, data: { n: 3 } }]);
+          const [commit1, commit2] = await twoInLine(s);
           // Both statements wait in the database: the second did not wait here for the first.
           await expect.poll(commitsWaiting, { timeout: 5000 }).toBe(2);
           await holder.query('SELECT pg_advisory_unlock_all()');
@@ -284,9 +295,7 @@ describe.skipIf(!url)('PostgreSQL', () => {
 
       it('waits in the database only up to half the pool at once; the rest wait their turn here', async () => {
         const [a] = await open(1); // a pool of 4: two may wait there
-        const s = createStoreService({ engine: a!, access: () => true });
-        await a!.commit([{ kind: 'set', path: counter, data: { n: 1 } }]);
-        const holder = await holdDocument(counter);
+        const { s, holder } = await counterHeld(a!);
         try {
           const txs = await Promise.all([0, 1, 2, 3].map(() => s.beginTransaction(actor)));
           await s.txGet(actor, txs[0]!, counter);
@@ -310,20 +319,14 @@ describe.skipIf(!url)('PostgreSQL', () => {
 
       it('is refused, and writes nothing, when that commit fails', async () => {
         const [a, b] = await open(2);
-        const s = createStoreService({ engine: a!, access: () => true });
-        await a!.commit([{ kind: 'set', path: counter, data: { n: 1 } }]);
-        const holder = await holdDocument(counter);
+        const { s, holder } = await counterHeld(a!);
         try {
-          const tx1 = await s.beginTransaction(actor);
-          await s.txGet(actor, tx1, counter);
           // Another instance's write gets the document first: the commit read on { n: 1 } fails.
-          const other = b!.commit([{ kind: 'set', path: counter, data: { n: 100 } }]);
-          await expect.poll(commitsWaiting, { timeout: 5000 }).toBe(1);
-          const tx2 = await s.beginTransaction(actor);
-          const read2 = s.txGet(actor, tx2, counter);
-          const commit1 = s.txCommit(actor, tx1, [{ op: 'update', path: counter, data: { n: 2 } }]);
-          expect((await read2)!.data).toEqual({ n: 2 });
-          const commit2 = s.txCommit(actor, tx2, [{ op: 'update', path: counter, data: { n: 3 } }]);
+          let other!: Promise<unknown>;
+          const [commit1, commit2] = await twoInLine(s, async () => {
+            other = b!.commit([{ kind: 'set', path: counter, data: { n: 100 } }]);
+            await expect.poll(commitsWaiting, { timeout: 5000 }).toBe(1);
+          });
           await expect.poll(commitsWaiting, { timeout: 5000 }).toBe(3);
           await holder.query('SELECT pg_advisory_unlock_all()');
           await other;
