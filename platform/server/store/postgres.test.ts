@@ -116,6 +116,41 @@ describe.skipIf(!url)('PostgreSQL', () => {
     }
   });
 
+  it('keeps finding documents by their key in its commits as a store started empty grows', async () => {
+    // Statements are planned once per connection, maybe while the tables are still empty; a plan
+    // that reads the whole table would then make every commit and read slower as the store grows.
+    const schema = freshSchema();
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const e = await openPostgresEngine(url!, { schema, poolSize: 1 });
+      const write = async (from: number, to: number) => {
+        for (let i = from; i < to; i++) {
+          const path = `tenants/t${i % 7}/orders/o${i}`;
+          await e.commit([{ kind: 'check', path, ifVersion: null }, { kind: 'set', path, data: { n: i } }]);
+          if (i % 3 === 0) await e.commit([{ kind: 'update', path, data: { paid: i } }]);
+          await e.get(path);
+          await e.getMany([path, `tenants/t0/orders/o${i + 1}`]);
+          if (i % 10 === 0) await e.query(`tenants/t${i % 7}/orders`, [['paid', '==', i]]);
+        }
+      };
+      await write(0, 12);
+      await write(12, 400);
+      await e.close(); // its connection's counts reach the statistics when it ends
+      let stats: { ins: string; seq: string } | undefined;
+      for (let tries = 0; tries < 100; tries++) {
+        stats = (await admin.query<{ ins: string; seq: string }>(`SELECT n_tup_ins AS ins, seq_tup_read AS seq FROM pg_stat_user_tables WHERE schemaname = $1 AND relname = 'vestora_docs'`, [schema])).rows[0];
+        if (Number(stats?.ins) >= 400) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(Number(stats!.ins)).toBeGreaterThanOrEqual(400);
+      expect(Number(stats!.seq)).toBeLessThan(1_000);
+    } finally {
+      await admin.end();
+      await dropSchema(schema);
+    }
+  });
+
   describe('several server instances', () => {
     let schema: string;
     let engines: StorageEngine[] = [];

@@ -46,6 +46,24 @@ export interface PostgresEngineOptions {
   poolSize?: number;
 }
 
+/**
+ * Settings of the pool's connections, after any the URL gives. Every statement the store runs
+ * finds its rows by key or by a key's prefix, but a statement is planned once per connection, and
+ * while a table is still small a plan reading the whole of it looks as cheap: kept on as the table
+ * grows, it would make every commit and read slower with each document stored. Not scanning whole
+ * tables keeps the key's index in those plans whatever the size the table had when they were made.
+ */
+function connectionOptions(url: string): string {
+  const ours = '-c enable_seqscan=off';
+  let given: string | null = null;
+  try {
+    given = new URL(url).searchParams.get('options');
+  } catch {
+    // Not a URL the WHATWG parser reads: the driver reads it, with no options of its own.
+  }
+  return given ? `${given} ${ours}` : ours;
+}
+
 /** Planning runs before the sequence number is taken; versions it hands out are this until then. */
 const PENDING_SEQ = -1;
 
@@ -54,7 +72,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
   const { schema, docsT, seqName, groupsT, logT, usageT } = tables;
 
   const poolSize = options.poolSize ?? 10;
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, options: connectionOptions(url) });
   // One line per failure: the error object carries the whole client with it.
   pool.on('error', (err) => console.error(`PostgreSQL pool error: ${failureLine(err)}`));
   await setUp(pool, tables);

@@ -128,8 +128,10 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqName, groupsT, ol
     // Takes a commit's advisory locks (the store's shared, then each path's in one fixed order, so
     // two commits never wait on each other in a circle) and then reads the documents; the read is
     // a statement of its own inside the function, so it sees every commit that held them before.
+    // Both functions' statements find rows by key whatever the arguments: each is planned once per
+    // connection and kept, instead of PostgreSQL choosing to plan some of them again on every call.
     await client.query(`CREATE OR REPLACE FUNCTION "${schema}".vestora_hold_and_read(store text, names text[], cols text[], ids text[])
-      RETURNS TABLE (c text, i text, v bigint, j text) LANGUAGE plpgsql VOLATILE AS $fn$
+      RETURNS TABLE (c text, i text, v bigint, j text) LANGUAGE plpgsql VOLATILE SET plan_cache_mode = force_generic_plan AS $fn$
       DECLARE k bigint;
       BEGIN
         PERFORM pg_advisory_lock_shared(hashtextextended(store, 0));
@@ -164,7 +166,7 @@ export async function setUp(pool: pg.Pool, { schema, docsT, seqName, groupsT, ol
     await client.query(`CREATE OR REPLACE FUNCTION "${schema}".vestora_commit(store text, names text[], cols text[], ids text[], expect bigint[],
         up_cols text[], up_ids text[], up_data json, del_cols text[], del_ids text[], grps text[], events text[],
         roots text[], sizes bigint[], quota bigint, mark_key text, mark_outcome text, expect_data text[], up_copies json)
-      RETURNS bigint[] LANGUAGE plpgsql VOLATILE AS $fn$
+      RETURNS bigint[] LANGUAGE plpgsql VOLATILE SET plan_cache_mode = force_generic_plan AS $fn$
       DECLARE k bigint; taken bigint; prev bigint; prevs bigint[] := '{}'; g text; over text;
       BEGIN
         PERFORM pg_advisory_xact_lock_shared(hashtextextended(store, 0));
