@@ -47,21 +47,27 @@ export interface PostgresEngineOptions {
 }
 
 /**
- * Settings of the pool's connections, after any the URL gives. Every statement the store runs
- * finds its rows by key or by a key's prefix, but a statement is planned once per connection, and
- * while a table is still small a plan reading the whole of it looks as cheap: kept on as the table
- * grows, it would make every commit and read slower with each document stored. Not scanning whole
- * tables keeps the key's index in those plans whatever the size the table had when they were made.
+ * A connection of the store's pool. Every statement the store runs finds its rows by key or by a
+ * key's prefix, but a statement is planned once per connection, and while a table is still small
+ * a plan reading the whole of it looks as cheap: kept on as the table grows, it would make every
+ * commit and read slower with each document stored. So whole-table reads are the planner's last
+ * choice on these connections, set as part of connecting (a start-up option could be refused by a
+ * pooler in front of PostgreSQL).
  */
-function connectionOptions(url: string): string {
-  const ours = '-c enable_seqscan=off';
-  let given: string | null = null;
-  try {
-    given = new URL(url).searchParams.get('options');
-  } catch {
-    // Not a URL the WHATWG parser reads: the driver reads it, with no options of its own.
+class StoreConnection extends pg.Client {
+  override connect(): Promise<pg.Client>;
+  override connect(callback: (err: Error | null, c?: pg.Client) => void): void;
+  override connect(callback?: (err: Error | null, c?: pg.Client) => void): Promise<pg.Client> | void {
+    const ready = super.connect().then(async () => {
+      await this.query('SET enable_seqscan = off');
+      return this as pg.Client;
+    });
+    if (!callback) return ready;
+    ready.then(
+      (c) => callback(null, c),
+      (err: unknown) => callback(err instanceof Error ? err : new Error(String(err))),
+    );
   }
-  return given ? `${given} ${ours}` : ours;
 }
 
 /** Planning runs before the sequence number is taken; versions it hands out are this until then. */
@@ -72,7 +78,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
   const { schema, docsT, seqName, groupsT, logT, usageT } = tables;
 
   const poolSize = options.poolSize ?? 10;
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, options: connectionOptions(url) });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, Client: StoreConnection });
   // One line per failure: the error object carries the whole client with it.
   pool.on('error', (err) => console.error(`PostgreSQL pool error: ${failureLine(err)}`));
   await setUp(pool, tables);
