@@ -116,7 +116,7 @@ describe.skipIf(!url)('PostgreSQL', () => {
     }
   });
 
-  it('keeps finding documents by their key in its commits as a store started empty grows', async () => {
+  it('keeps finding documents by their key in its commits and reads as a store started empty grows', async () => {
     // Statements are planned once per connection, maybe while the tables are still empty; a plan
     // that reads the whole table would then make every commit and read slower as the store grows.
     const schema = freshSchema();

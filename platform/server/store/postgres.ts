@@ -46,30 +46,6 @@ export interface PostgresEngineOptions {
   poolSize?: number;
 }
 
-/**
- * A connection of the store's pool. Every statement the store runs finds its rows by key or by a
- * key's prefix, but a statement is planned once per connection, and while a table is still small
- * a plan reading the whole of it looks as cheap: kept on as the table grows, it would make every
- * commit and read slower with each document stored. So whole-table reads are the planner's last
- * choice on these connections, set as part of connecting (a start-up option could be refused by a
- * pooler in front of PostgreSQL).
- */
-class StoreConnection extends pg.Client {
-  override connect(): Promise<pg.Client>;
-  override connect(callback: (err: Error | null, c?: pg.Client) => void): void;
-  override connect(callback?: (err: Error | null, c?: pg.Client) => void): Promise<pg.Client> | void {
-    const ready = super.connect().then(async () => {
-      await this.query('SET enable_seqscan = off');
-      return this as pg.Client;
-    });
-    if (!callback) return ready;
-    ready.then(
-      (c) => callback(null, c),
-      (err: unknown) => callback(err instanceof Error ? err : new Error(String(err))),
-    );
-  }
-}
-
 /** Planning runs before the sequence number is taken; versions it hands out are this until then. */
 const PENDING_SEQ = -1;
 
@@ -78,7 +54,19 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
   const { schema, docsT, seqName, groupsT, logT, usageT } = tables;
 
   const poolSize = options.poolSize ?? 10;
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, Client: StoreConnection });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    // Every statement the store runs finds its rows by key or by a key's prefix, but a statement
+    // is planned once per connection, and while a table is still small a plan reading the whole
+    // of it looks as cheap: kept on as the table grows, it would make every commit and read slower
+    // with each document stored. So whole-table reads are the planner's last choice on the pool's
+    // connections, set before a connection is first used (a connection where it fails is ended);
+    // a start-up option could be refused by a pooler in front of PostgreSQL.
+    onConnect: async (client) => {
+      await client.query('SET enable_seqscan = off');
+    },
+  });
   // One line per failure: the error object carries the whole client with it.
   pool.on('error', (err) => console.error(`PostgreSQL pool error: ${failureLine(err)}`));
   await setUp(pool, tables);
