@@ -107,7 +107,9 @@ describe("today's sections", () => {
   it('lists late, today\'s, tomorrow\'s and uncollected orders with their counts, and hides the empty ones', async () => {
     const lateOld = await book({ deliveryDate: noon(-5), status: 'Stitching' });
     const lateNew = await book({ deliveryDate: noon(-1) });
-    const today = await book({ deliveryDate: noon(0), status: 'Ready for Pickup', readyAt: new Date(Date.now() - 3600_000) });
+    // Ready earlier today, whatever the hour the test runs at.
+    const readyToday = new Date(new Date().setHours(0, 0, 0, 0));
+    const today = await book({ deliveryDate: noon(0), status: 'Ready for Pickup', readyAt: readyToday });
     const tomorrow = await book({ deliveryDate: noon(1) });
     const readySince = new Date(Date.now() - 3 * DAY);
     const waiting = await book({ deliveryDate: noon(-4), status: 'Ready for Pickup', readyAt: readySince });
@@ -132,7 +134,7 @@ describe("today's sections", () => {
     expect(within(late).getByRole('button', { name: '📤 Reminder' })).toBeTruthy();
     // Paid in full: no amount due; Ready: since when, and a reminder.
     const ready = row(section(/Due Today/), today.orderNumber);
-    expect(ready.querySelector('.today-facts')!.textContent).toBe(`📦 Delivery: ${noon(0).toLocaleDateString()}Ready since ${new Date().toLocaleDateString()}`);
+    expect(ready.querySelector('.today-facts')!.textContent).toBe(`📦 Delivery: ${noon(0).toLocaleDateString()}Ready since ${readyToday.toLocaleDateString()}`);
     expect(within(ready).getByRole('button', { name: '📤 Reminder' })).toBeTruthy();
     // An order in work due tomorrow has nothing to remind of yet.
     expect(within(row(section(/Due Tomorrow/), tomorrow.orderNumber)).queryByRole('button')).toBeNull();
