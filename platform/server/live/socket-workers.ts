@@ -116,6 +116,8 @@ function workerScript() {
 class WorkerProcess {
   readonly proc: ChildProcess;
   up = false;
+  /** When it said it was ready (null: not yet, or never). */
+  readyAt: number | null = null;
   readonly started: Promise<void>;
   private markStarted!: () => void;
   gone = false;
@@ -133,6 +135,7 @@ class WorkerProcess {
     this.proc.on('message', (m: FromWorker) => {
       if (m.t === 'ready') {
         this.up = true;
+        this.readyAt = Date.now();
         this.markStarted();
       } else if (m.t === 'events') {
         for (const e of m.events) this.event(e);
@@ -229,18 +232,32 @@ class WorkerProcess {
   }
 }
 
+/** A worker that ran this long before it stopped counts as having worked: the next starts soon. */
+const WORKED_MS = 10_000;
+
+/** How long to wait before starting a worker again, after `failures` workers in a row in its
+ * place stopped before they had worked: half a second, doubling up to half a minute, so a worker
+ * that cannot start is not started twice a second for ever. */
+export function restartDelayMs(failures: number): number {
+  return Math.min(500 * 2 ** Math.max(0, failures - 1), 30_000);
+}
+
 /** Starts `count` socket workers; one that dies is started again (its clients reconnect). */
 export function startSocketWorkers(count: number, log: Logger): SocketWorkers {
   const workers: WorkerProcess[] = [];
+  const failures: number[] = [];
   let closing = false;
   let nextId = 0;
   const start = (slot: number) => {
     const w = new WorkerProcess((gone) => {
       if (closing) return;
-      log.error({ code: gone.proc.exitCode, signal: gone.proc.signalCode }, 'store socket worker stopped; starting another');
+      const worked = gone.readyAt !== null && Date.now() - gone.readyAt >= WORKED_MS;
+      failures[slot] = worked ? 1 : (failures[slot] ?? 0) + 1;
+      const delay = restartDelayMs(failures[slot]);
+      log.error({ code: gone.proc.exitCode, signal: gone.proc.signalCode, restartInMs: delay }, 'store socket worker stopped; starting another');
       setTimeout(() => {
         if (!closing && workers[slot] === gone) start(slot);
-      }, 500).unref();
+      }, delay).unref();
     });
     workers[slot] = w;
   };
