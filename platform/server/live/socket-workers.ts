@@ -238,7 +238,7 @@ const WORKED_MS = 10_000;
 /** How long to wait before starting a worker again, after `failures` workers in a row in its
  * place stopped before they had worked: half a second, doubling up to half a minute, so a worker
  * that cannot start is not started twice a second for ever. */
-export function restartDelayMs(failures: number): number {
+function restartDelayMs(failures: number): number {
   return Math.min(500 * 2 ** Math.max(0, failures - 1), 30_000);
 }
 
