@@ -19,6 +19,19 @@ async function dropSchema(schema: string) {
 
 const freshSchema = () => `vestora_test_${randomBytes(6).toString('hex')}`;
 
+/** Runs `work` on a fresh schema with a plain connection beside the engines, then drops the schema. */
+async function onFreshSchema(work: (schema: string, admin: pg.Client) => Promise<void>) {
+  const schema = freshSchema();
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await work(schema, admin);
+  } finally {
+    await admin.end();
+    await dropSchema(schema);
+  }
+}
+
 describe('the query copy of a document', () => {
   it.each([
     ['no long string: the stored text itself', { n: 1, s: 'x'.repeat(512) }, null],
@@ -56,9 +69,8 @@ describe.skipIf(!url)('PostgreSQL', () => {
     { sharedChangeFeed: true },
   );
 
-  it('counts the storage totals of a store made before them once, when it is opened', async () => {
-    const schema = freshSchema();
-    try {
+  it('counts the storage totals of a store made before them once, when it is opened', () =>
+    onFreshSchema(async (schema, admin) => {
       const before = await openPostgresEngine(url!, { schema, poolSize: 2 });
       await before.commit([
         { kind: 'set', path: 'tenants/a', data: { name: 'A' } },
@@ -66,25 +78,16 @@ describe.skipIf(!url)('PostgreSQL', () => {
         { kind: 'set', path: 'tenants/b/orders/o1', data: { n: 1 } },
       ]);
       await before.close();
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
       await admin.query(`DROP TABLE "${schema}".vestora_usage`);
-      await admin.end();
       const after = await openPostgresEngine(url!, { schema, poolSize: 2 });
       const bytes = (x: object) => Buffer.byteLength(JSON.stringify(x));
       expect(await after.storageUsed('tenants/a')).toBe(bytes({ name: 'A' }) + bytes({ note: 'नमस्ते' }));
       expect(await after.storageUsed('tenants/b')).toBe(bytes({ n: 1 }));
       await after.close();
-    } finally {
-      await dropSchema(schema);
-    }
-  });
+    }));
 
-  it('moves a store whose query copies PostgreSQL made on to copies the commits write; the old copies still answer', async () => {
-    const schema = freshSchema();
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    try {
+  it('moves a store whose query copies PostgreSQL made on to copies the commits write; the old copies still answer', () =>
+    onFreshSchema(async (schema, admin) => {
       const photo = 'p'.repeat(2000);
       const first = await openPostgresEngine(url!, { schema, poolSize: 2 });
       await first.commit([{ kind: 'set', path: 'tenants/a/orders/o1', data: { status: 'Processing', photo } }]);
@@ -110,32 +113,21 @@ describe.skipIf(!url)('PostgreSQL', () => {
       const left = await admin.query(`SELECT 1 FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace WHERE n.nspname = $1 AND p.proname = 'vestora_query_fields'`, [schema]);
       expect(left.rowCount).toBe(0);
       await e.close();
-    } finally {
-      await admin.end();
-      await dropSchema(schema);
-    }
-  });
+    }));
 
-  it('keeps finding documents by their key in its commits and reads as a store started empty grows', async () => {
+  it('keeps finding documents by their key in its commits and reads as a store started empty grows', () =>
     // Statements are planned once per connection, maybe while the tables are still empty; a plan
     // that reads the whole table would then make every commit and read slower as the store grows.
-    const schema = freshSchema();
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    try {
+    onFreshSchema(async (schema, admin) => {
       const e = await openPostgresEngine(url!, { schema, poolSize: 1 });
-      const write = async (from: number, to: number) => {
-        for (let i = from; i < to; i++) {
-          const path = `tenants/t${i % 7}/orders/o${i}`;
-          await e.commit([{ kind: 'check', path, ifVersion: null }, { kind: 'set', path, data: { n: i } }]);
-          if (i % 3 === 0) await e.commit([{ kind: 'update', path, data: { paid: i } }]);
-          await e.get(path);
-          await e.getMany([path, `tenants/t0/orders/o${i + 1}`]);
-          if (i % 10 === 0) await e.query(`tenants/t${i % 7}/orders`, [['paid', '==', i]]);
-        }
-      };
-      await write(0, 12);
-      await write(12, 400);
+      for (let i = 0; i < 400; i++) {
+        const path = `tenants/t${i % 7}/orders/o${i}`;
+        await e.commit([{ kind: 'check', path, ifVersion: null }, { kind: 'set', path, data: { n: i } }]);
+        if (i % 3 === 0) await e.commit([{ kind: 'update', path, data: { paid: i } }]);
+        await e.get(path);
+        await e.getMany([path, `tenants/t0/orders/o${i + 1}`]);
+        if (i % 10 === 0) await e.query(`tenants/t${i % 7}/orders`, [['paid', '==', i]]);
+      }
       await e.close(); // its connection's counts reach the statistics when it ends
       let stats: { ins: string; seq: string } | undefined;
       for (let tries = 0; tries < 100; tries++) {
@@ -145,11 +137,7 @@ describe.skipIf(!url)('PostgreSQL', () => {
       }
       expect(Number(stats!.ins)).toBeGreaterThanOrEqual(400);
       expect(Number(stats!.seq)).toBeLessThan(1_000);
-    } finally {
-      await admin.end();
-      await dropSchema(schema);
-    }
-  });
+    }));
 
   describe('several server instances', () => {
     let schema: string;
