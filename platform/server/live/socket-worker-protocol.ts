@@ -1,14 +1,16 @@
 // The messages between the server and its socket workers (see socket-workers.ts).
 //
-// To a worker: `take` (a socket, handed with the message, and its upgrade request) and `ops`: what
+// To a worker: `beat` (answered with a `beat`: the worker still reads what it is told), `take` (a
+// socket, handed with the message, and its upgrade request) and `ops`: what
 // the server said to its sockets, in order, sent together once per turn of its event loop, as
 // numbers four by four (what, socket, and two arguments) beside the texts they name; a frame sent
-// to many sockets in that turn travels once. From a worker: `ready`, and `events` once per pass
+// to many sockets in that turn travels once. From a worker: `ready`, `beat`, and `events` once per pass
 // of its loop: a socket `open`ed (handshake done) or `close`d, a `message` or `pong` from its
 // client; with them, how many frames of each socket were written (`sent`), which settles their
 // callbacks in order.
 
 export type ToWorker =
+  | { t: 'beat' }
   | { t: 'take'; id: number; req: { method: string; url: string; headers: Record<string, string | string[] | undefined> }; head: Uint8Array }
   | { t: 'ops'; ops: Float64Array; frames: Array<string | Uint8Array> };
 
@@ -19,7 +21,7 @@ export type WorkerEvent =
   | { k: 'close'; id: number; code: number };
 
 /** `sent`: pairs of a socket's id and how many more of its frames were written. */
-export type FromWorker = { t: 'ready' } | { t: 'events'; events: WorkerEvent[]; sent: Float64Array };
+export type FromWorker = { t: 'ready' } | { t: 'beat' } | { t: 'events'; events: WorkerEvent[]; sent: Float64Array };
 
 /** What an op does: send (the frame's index), close (code, the reason's index), terminate, ping. */
 export const OP_SEND = 0;

@@ -74,6 +74,7 @@ function take(id: number, req: { method: string; url: string; headers: Record<st
 }
 
 process.on('message', (m: ToWorker, handle?: Socket) => {
+  if (m.t === 'beat') return tell({ t: 'beat' });
   if (m.t === 'take') {
     if (!handle) return emit({ k: 'close', id: m.id, code: 1006 });
     take(m.id, m.req, m.head, handle);

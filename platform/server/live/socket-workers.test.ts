@@ -104,7 +104,7 @@ describe.skipIf(process.platform !== 'linux')('socket workers', () => {
   });
 
   /** A server of its own with one worker, holding one signed-in client's socket; the worker's pid. */
-  async function oneWorkerServer(tenantId: string): Promise<{ own: TestServer; worker: number }> {
+  async function oneWorkerServer(tenantId: string): Promise<{ own: TestServer; worker: number; client: Platform }> {
     const before = new Set(workerPids());
     const own = await startTestServer({ socketWorkers: 1 });
     await createShop(own, tenantId);
@@ -114,7 +114,7 @@ describe.skipIf(process.platform !== 'linux')('socket workers', () => {
     expect(own.server.socket.heldByWorkers()).toBe(1);
     const mine = workerPids().filter((pid) => !before.has(pid));
     expect(mine).toHaveLength(1);
-    return { own, worker: mine[0]! };
+    return { own, worker: mine[0]!, client: p };
   }
 
   it('a stop ends the workers and the sockets they hold', async () => {
@@ -129,4 +129,22 @@ describe.skipIf(process.platform !== 'linux')('socket workers', () => {
     await own.close(); // without an end to the hung worker, this waited for good
     expect(workerPids()).not.toContain(hung);
   });
+
+  it('ends a worker that stops answering; its clients reconnect at once and their live queries go on', async () => {
+    const { own, worker: hung, client } = await oneWorkerServer('t7');
+    try {
+      const orders = client.store.shopCollection('t7', 'orders');
+      const seen = recorder<DocSnapshot[]>();
+      client.store.watch(orders, seen.onResult, seen.onError);
+      await seen.next(() => true);
+      process.kill(hung, 'SIGSTOP');
+      // Found out by the server within seconds, not by the client's own keepalive a minute later.
+      await until(() => !workerPids().includes(hung), 20_000, 'the hung worker to be ended');
+      await client.store.add(orders, { status: 'Processing', n: 7 });
+      await seen.next((d) => d.some((o) => o.data.n === 7), 10_000);
+      expect(seen.errors).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  }, 40_000);
 });

@@ -118,6 +118,8 @@ class WorkerProcess {
   up = false;
   /** When it said it was ready (null: not yet, or never). */
   readyAt: number | null = null;
+  /** When it last said anything. */
+  heardAt = Date.now();
   readonly started: Promise<void>;
   private markStarted!: () => void;
   gone = false;
@@ -133,6 +135,7 @@ class WorkerProcess {
     const { loader, script } = workerScript();
     this.proc = fork(script, [], { execArgv: ['--import', loader], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     this.proc.on('message', (m: FromWorker) => {
+      this.heardAt = Date.now();
       if (m.t === 'ready') {
         this.up = true;
         this.readyAt = Date.now();
@@ -168,10 +171,22 @@ class WorkerProcess {
     // would leave a socket here that never closes, and the server's count of connections wrong).
     this.flush();
     socket.pause();
+    // Node ties the HTTP server's close to every child it handed one of the server's sockets to
+    // (it asks them whether theirs are closed), and once all of those children have exited it
+    // waits for an answer that never comes: a stop after the workers holding sockets died never
+    // ended. Sent as a socket of no server, it is only a socket; this process's copy still counts
+    // as the server's connection until it is destroyed below.
+    (socket as Socket & { server: unknown }).server = null;
     this.proc.send(message, socket as Socket, { keepOpen: true }, (err) => {
       if (err) this.handshakes.delete(id);
       socket.destroy();
     });
+  }
+
+  /** Asks the worker to answer, to show it still reads what it is told. */
+  beat() {
+    const message: ToWorker = { t: 'beat' };
+    if (!this.gone && this.proc.connected) this.proc.send(message);
   }
 
   send(id: number, frame: string | Buffer) {
@@ -232,6 +247,13 @@ class WorkerProcess {
   }
 }
 
+/** How often each worker is asked to answer. */
+const BEAT_MS = 2_000;
+/** A worker that has said nothing for this long, while asked every BEAT_MS, is hung: it is ended,
+ * so that its clients reconnect at once (instead of finding out from their own keepalive, nearly a
+ * minute later) and new sockets stop going to it. */
+const HUNG_MS = 10_000;
+
 /** A worker that ran this long before it stopped counts as having worked: the next starts soon. */
 const WORKED_MS = 10_000;
 
@@ -263,6 +285,26 @@ export function startSocketWorkers(count: number, log: Logger): SocketWorkers {
   };
   for (let i = 0; i < count; i++) start(i);
 
+  let tickedAt = Date.now();
+  const watchdog = setInterval(() => {
+    const now = Date.now();
+    // This process was held up itself: what the workers said meanwhile may not have been read yet.
+    const late = now - tickedAt > 2 * BEAT_MS;
+    tickedAt = now;
+    for (const w of workers) {
+      if (!w.up || w.gone) continue;
+      if (late) w.heardAt = now;
+      else if (now - w.heardAt > HUNG_MS) {
+        log.error({ pid: w.proc.pid, silentMs: now - w.heardAt, sockets: w.sockets.size }, 'store socket worker stopped answering; ending it');
+        w.up = false; // no new sockets for it
+        w.proc.kill('SIGKILL');
+        continue;
+      }
+      w.beat();
+    }
+  }, BEAT_MS);
+  watchdog.unref();
+
   return {
     take(req, socket, head, opened) {
       let best: WorkerProcess | null = null;
@@ -282,6 +324,7 @@ export function startSocketWorkers(count: number, log: Logger): SocketWorkers {
     sockets: () => workers.reduce((n, w) => n + w.sockets.size, 0),
     async close() {
       closing = true;
+      clearInterval(watchdog);
       await Promise.all(
         workers.map(
           (w) =>
