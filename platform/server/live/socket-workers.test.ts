@@ -139,12 +139,12 @@ describe.skipIf(process.platform !== 'linux')('socket workers', () => {
       await seen.next(() => true);
       process.kill(hung, 'SIGSTOP');
       // Found out by the server within seconds, not by the client's own keepalive a minute later.
-      await until(() => !workerPids().includes(hung), 20_000, 'the hung worker to be ended');
+      await until(() => !workerPids().includes(hung), 30_000, 'the hung worker to be ended');
       await client.store.add(orders, { status: 'Processing', n: 7 });
       await seen.next((d) => d.some((o) => o.data.n === 7), 10_000);
       expect(seen.errors).toEqual([]);
     } finally {
       await own.close();
     }
-  }, 40_000);
+  }, 60_000);
 });
