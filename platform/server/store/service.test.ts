@@ -282,20 +282,21 @@ describe('access rules', () => {
   });
 });
 
+/** Counts the engine's reads of documents by path from here on. */
+function counting() {
+  let reads = 0;
+  const getMany = engine.getMany.bind(engine);
+  engine.getMany = (paths) => {
+    reads++;
+    return getMany(paths);
+  };
+  return () => reads;
+}
+
 describe('documents held by the live results', () => {
   const o1 = 'tenants/t1/orders/o1';
   /** A held copy of o1 as it was at one version, whatever happened since. */
   const heldAt = (version: number, data: WireFields): StoredDoc => ({ path: o1, collection: 'tenants/t1/orders', id: 'o1', version, data });
-  const counting = () => {
-    let reads = 0;
-    const getMany = engine.getMany.bind(engine);
-    engine.getMany = (paths) => {
-      reads++;
-      return getMany(paths);
-    };
-    return () => reads;
-  };
-
   it('stand in for the storage read when current, and a copy behind costs a retry, never a lost write', async () => {
     let held: StoredDoc;
     const s = service({ heldDocuments: (p) => (p === o1 ? held : undefined) });
@@ -317,6 +318,45 @@ describe('documents held by the live results', () => {
     });
     await locked.commit(user(asha), [{ op: 'update', path: o1, data: { paid: 600 } }]);
     expect((await engine.get(o1))!.data).toEqual({ status: 'Ready for Pickup', paid: 600 });
+  });
+});
+
+describe('documents written whole', () => {
+  it('are taken to be new without a read, and one there after all is ruled on as it stands', async () => {
+    // Payments may be made, never changed; orders may be written over, but only made with a number.
+    const s = service({
+      requireParents: true,
+      access: (r) => {
+        if (r.collection.endsWith('/payments') && r.op !== 'create') return 'Payments cannot be changed';
+        if (r.collection.endsWith('/orders') && r.op === 'create' && r.after?.orderNumber === undefined) return 'An order needs a number';
+        return true;
+      },
+    });
+    await engine.commit([{ kind: 'set', path: 'tenants/t1', data: { name: 'Gupta Tailors' } }]);
+    const pay = 'tenants/t1/payments/p1';
+    await s.commit(user(asha), [{ op: 'set', path: pay, data: { amount: 500 } }]);
+    const reads = counting();
+    await s.commit(user(asha), [{ op: 'set', path: 'tenants/t1/payments/p2', data: { amount: 300 } }]);
+    expect(reads()).toBe(0); // the shop was read once already, the payment is new
+    // Written over: the rule for making one would allow it, the rule for changing one does not.
+    const changed = await refusal(s.commit(user(asha), [{ op: 'set', path: pay, data: { amount: 5 } }]));
+    expect([changed.status, changed.message]).toEqual([403, 'Payments cannot be changed']);
+    expect((await engine.get(pay))!.data).toEqual({ amount: 500 });
+    // The other way round: refused as new, allowed as the change it is.
+    const order = 'tenants/t1/orders/o9';
+    await engine.commit([{ kind: 'set', path: order, data: { orderNumber: 'VS2026-1001', status: 'Processing' } }]);
+    await s.commit(user(asha), [{ op: 'set', path: order, data: { status: 'Stitching' } }]);
+    expect((await engine.get(order))!.data).toEqual({ status: 'Stitching' });
+    const twice = await refusal(s.commit(user(asha), [{ op: 'create', path: order, data: { orderNumber: 'VS2026-1002' } }]));
+    expect(twice.status).toBe(409);
+    // A transaction takes nothing on trust: one writing over a document it did not read commits.
+    const tx = await s.beginTransaction(user(asha));
+    await s.txCommit(user(asha), tx, [{ op: 'set', path: order, data: { orderNumber: 'VS2026-1001', status: 'Ready for Pickup' } }]);
+    expect((await engine.get(order))!.data).toEqual({ orderNumber: 'VS2026-1001', status: 'Ready for Pickup' });
+    // Under a shop that is gone, nothing is made.
+    const orphan = await refusal(s.commit(user(asha), [{ op: 'set', path: 'tenants/t2/payments/p1', data: { amount: 1 } }]));
+    expect(orphan.status).toBe(404);
+    expect(await engine.get('tenants/t2/payments/p1')).toBeNull();
   });
 });
 

@@ -170,17 +170,19 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
   };
 
   /** The documents the rules are asked about. With `useHeld`, those a live result holds come from
-   * there (current as of the change feed; the commit's checks confirm them) instead of storage. */
-  const readForRules = async (paths: string[], useHeld: boolean): Promise<(StoredDoc | null)[]> => {
+   * there (current as of the change feed; the commit's checks confirm them) instead of storage,
+   * and those in `fresh` that neither holds are taken to be missing, as a document written whole
+   * usually is: the commit's check then insists on it, and a refusal is asked again on storage. */
+  const readForRules = async (paths: string[], useHeld: boolean, fresh: ReadonlySet<string> = new Set()): Promise<(StoredDoc | null)[]> => {
     // Also the documents transactions and rules read lately (see `recent`), as current.
-    const lookup = useHeld ? (p: string) => heldDocuments?.(p) ?? recent.get(p) : null;
+    const lookup = useHeld ? (p: string) => heldDocuments?.(p) ?? recent.get(p) ?? (fresh.has(p) ? null : undefined) : null;
     const held = lookup ? paths.map((p) => lookup(p)) : [];
     const rest = lookup ? paths.filter((_, i) => held[i] === undefined) : paths;
     const stored = rest.length > 0 ? await engine.getMany(rest) : [];
     if (useHeld) for (const d of stored) if (d) keep(d);
     if (!lookup) return stored;
     let next = 0;
-    return held.map((d) => d ?? stored[next++] ?? null);
+    return held.map((d) => (d !== undefined ? d : (stored[next++] ?? null)));
   };
 
   /**
@@ -201,7 +203,12 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
     const parents = resolved.map((w) => (requireParents ? parentDocument(w.path) : null));
     // A transaction's own reads are current (it holds them; the commit checks their versions).
     const paths = [...new Set([...resolved.map((w) => w.path), ...parents.filter((p): p is string => p !== null)])].filter((p) => !known?.has(p));
-    const stored = await readForRules(paths, useHeld);
+    // Documents only written whole (create, set) in this commit, and no parent of another write.
+    // Not in a transaction: a wrong guess there would fail it, to be run again on the same guess.
+    const fresh = new Set(inTransaction ? [] : resolved.filter((w) => w.op === 'create' || w.op === 'set').map((w) => w.path));
+    for (const w of resolved) if (w.op === 'update' || w.op === 'delete') fresh.delete(w.path);
+    for (const p of parents) if (p !== null) fresh.delete(p);
+    const stored = await readForRules(paths, useHeld, fresh);
     const versions = new Map<string, { version: number | null; data: WireFields | null }>();
     const state = new Map<string, WireFields | null>();
     for (const [p, d] of known ?? []) state.set(p, d?.data ?? null);
