@@ -203,9 +203,11 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
     const parents = resolved.map((w) => (requireParents ? parentDocument(w.path) : null));
     // A transaction's own reads are current (it holds them; the commit checks their versions).
     const paths = [...new Set([...resolved.map((w) => w.path), ...parents.filter((p): p is string => p !== null)])].filter((p) => !known?.has(p));
-    // Documents only written whole (create, set) in this commit, and no parent of another write.
-    // Not in a transaction: a wrong guess there would fail it, to be run again on the same guess.
-    const fresh = new Set(inTransaction ? [] : resolved.filter((w) => w.op === 'create' || w.op === 'set').map((w) => w.path));
+    // Documents only written whole (create, or set with no version expected) in this commit, and
+    // no parent of another write. Not in a transaction: a wrong guess there would fail it, to be
+    // run again on the same guess.
+    const whole = (w: WriteOp) => w.op === 'create' || (w.op === 'set' && w.ifVersion === undefined);
+    const fresh = new Set(inTransaction ? [] : resolved.filter(whole).map((w) => w.path));
     for (const w of resolved) if (w.op === 'update' || w.op === 'delete') fresh.delete(w.path);
     for (const p of parents) if (p !== null) fresh.delete(p);
     const stored = await readForRules(paths, useHeld, fresh);
