@@ -1,13 +1,12 @@
 // The messages between the server and its socket workers (see socket-workers.ts).
 //
 // To a worker: `beat` (answered with a `beat`: the worker still reads what it is told), `take` (a
-// socket, handed with the message, and its upgrade request) and `ops`: what
-// the server said to its sockets, in order, sent together once per turn of its event loop, as
-// numbers four by four (what, socket, and two arguments) beside the texts they name; a frame sent
-// to many sockets in that turn travels once. From a worker: `ready`, `beat`, and `events` once per pass
-// of its loop: a socket `open`ed (handshake done) or `close`d, a `message` or `pong` from its
-// client; with them, how many frames of each socket were written (`sent`), which settles their
-// callbacks in order.
+// socket, handed with the message, and its upgrade request) and `ops`: what the server said to its
+// sockets, in order, sent together once per turn of its event loop, as numbers four by four (what,
+// socket, and two arguments) beside the texts they name; a frame sent to many sockets in that turn
+// travels once. From a worker: `ready`, `beat`, and `events` once per pass of its loop: a socket
+// `open`ed (handshake done) or `close`d, a `message` or `pong` from its client; with them, how many
+// frames of each socket were written (`sent`), which settles their callbacks in order.
 
 export type ToWorker =
   | { t: 'beat' }
